@@ -1,0 +1,38 @@
+import type { HttpFetch } from './http'
+import type { KeychainStorage } from './keychain'
+import type { KeyValueProvider } from './keyValue'
+import type { LocaleSource } from './locale'
+import type { NetworkState } from './network'
+import type { Reporter } from './reporting'
+import type { SqliteBridge } from './sqlite'
+
+/** The WebSocket constructor of the platform (the browser's, or `ws` in Node). */
+export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket
+
+/** Phone services behind small interfaces; the set is chosen once at start-up. */
+export interface Platform {
+  name: 'web' | 'node'
+  keyValue: KeyValueProvider
+  sqlite: SqliteBridge
+  keychain: KeychainStorage
+  fetch: HttpFetch
+  WebSocket: WebSocketConstructor
+  network: NetworkState
+  reporter: Reporter
+  locale: LocaleSource
+}
+
+let current: Platform | undefined
+
+export function setPlatform(platform: Platform): void {
+  current = platform
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('Platform not set: call setPlatform() at start-up')
+  return current
+}
+
+export function hasPlatform(): boolean {
+  return current !== undefined
+}

@@ -1,0 +1,40 @@
+import WebSocket from 'ws'
+import { createHttpFetch } from '../http'
+import type { Platform, WebSocketConstructor } from '../index'
+import { createNodeKeychain, type NodeKeychain } from '../keychain/node'
+import { createNodeKeyValue } from '../keyValue/node'
+import { createLocaleSource } from '../locale'
+import { createNetworkState } from '../network'
+import { createRecordingReporter, type RecordingReporter } from '../reporting/node'
+import { createNodeSqlite } from '../sqlite/node'
+
+export interface NodePlatform extends Platform {
+  keychain: NodeKeychain
+  reporter: RecordingReporter
+  network: ReturnType<typeof createNetworkState>
+  /** Scripted device languages. */
+  languages: string[]
+}
+
+export interface NodePlatformOptions {
+  /** Directory for database and key-value files; in memory when absent. */
+  dataDir?: string
+  languages?: string[]
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const languages = options.languages ?? ['en-US']
+  const platform: NodePlatform = {
+    name: 'node',
+    keyValue: createNodeKeyValue({ dir: options.dataDir }),
+    sqlite: createNodeSqlite({ dir: options.dataDir ?? ':memory:' }),
+    keychain: createNodeKeychain(),
+    fetch: createHttpFetch(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    network: createNetworkState(true),
+    reporter: createRecordingReporter(),
+    languages,
+    locale: createLocaleSource(() => platform.languages),
+  }
+  return platform
+}

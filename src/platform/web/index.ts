@@ -1,0 +1,22 @@
+import { createHttpFetch } from '../http'
+import type { Platform, WebSocketConstructor } from '../index'
+import { createWebKeychain } from '../keychain/web'
+import { createWebKeyValue } from '../keyValue/web'
+import { createLocaleSource } from '../locale'
+import { createWebNetworkState } from '../network/web'
+import { createWebReporter } from '../reporting/web'
+import { createWebSqlite } from '../sqlite/web'
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    keyValue: createWebKeyValue(),
+    sqlite: createWebSqlite(),
+    keychain: createWebKeychain(),
+    fetch: createHttpFetch(),
+    WebSocket: window.WebSocket as unknown as WebSocketConstructor,
+    network: createWebNetworkState(),
+    reporter: createWebReporter(),
+    locale: createLocaleSource(() => navigator.languages ?? [navigator.language]),
+  }
+}

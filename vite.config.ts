@@ -1,0 +1,47 @@
+import { fileURLToPath } from 'node:url'
+import react from '@vitejs/plugin-react'
+import { defineConfig, type Plugin, transformWithOxc } from 'vite'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json']
+// Packages that ship JSX inside plain .js files.
+const jsxInJs =
+  /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable)\/.*\.js$/
+
+function jsxInJsPlugin(): Plugin {
+  return {
+    name: 'corvelin-jsx-in-js',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!jsxInJs.test(id)) return null
+      return transformWithOxc(code, id, { lang: 'jsx' })
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [jsxInJsPlugin(), react()],
+  resolve: {
+    extensions,
+    alias: [
+      { find: /^@\//, replacement: `${src}/` },
+      { find: /^react-native$/, replacement: `${src}/platform/reactNative.ts` },
+    ],
+  },
+  define: {
+    __DEV__: JSON.stringify(mode !== 'production'),
+    'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
+    global: 'globalThis',
+  },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: {
+      resolve: { extensions },
+      moduleTypes: { '.js': 'jsx' },
+    },
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1' },
+  build: { target: 'es2022', sourcemap: true },
+}))
