@@ -1,0 +1,1 @@
+export { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from './currencyIcons'
