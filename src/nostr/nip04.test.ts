@@ -1,0 +1,42 @@
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { base64 } from '@scure/base'
+import * as ntNip04 from 'nostr-tools/nip04'
+import { describe, expect, it } from 'vitest'
+import { generateSecretKey, getPublicKey } from './keys'
+import { decrypt, encrypt } from './nip04'
+
+const a = generateSecretKey()
+const b = generateSecretKey()
+const pa = getPublicKey(a)
+const pb = getPublicKey(b)
+
+describe('NIP-04', () => {
+  it('round trips between both sides, with keys as bytes or hex', async () => {
+    const text = 'cashuB… 🥜 "quoted"'
+    const ct = await encrypt(a, pb, text)
+    expect(ct).toMatch(/^[A-Za-z0-9+/]+=*\?iv=[A-Za-z0-9+/]{22}==$/)
+    expect(base64.decode(ct.split('?iv=')[1])).toHaveLength(16)
+    expect(await decrypt(b, pa, ct)).toBe(text)
+    expect(await decrypt(bytesToHex(b), pa, await encrypt(bytesToHex(a), pb, text))).toBe(text)
+    expect(await encrypt(a, pb, text)).not.toBe(ct)
+  })
+
+  it('interoperates with nostr-tools both ways', async () => {
+    const text = 'x'.repeat(1000)
+    expect(ntNip04.decrypt(b, pa, await encrypt(a, pb, text))).toBe(text)
+    expect(await decrypt(b, pa, ntNip04.encrypt(a, pb, text))).toBe(text)
+  })
+
+  it('rejects damaged texts and wrong keys with an Error', async () => {
+    const ct = await encrypt(a, pb, 'secret message')
+    const [body, iv] = ct.split('?iv=')
+    const cases = [
+      decrypt(generateSecretKey(), pa, ct),
+      decrypt(b, pa, body),
+      decrypt(b, pa, `${body}?iv=***`),
+      decrypt(b, pa, `${body.slice(4)}?iv=${iv}`),
+      encrypt(a, 'zz', 'x'),
+    ]
+    for (const p of cases) await expect(p).rejects.toBeInstanceOf(Error)
+  })
+})
