@@ -70,6 +70,7 @@ export const LiveEvent = 30311
 export const UserStatuses = 30315
 export const ClassifiedListing = 30402
 export const DraftClassifiedListing = 30403
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the kind is named Date; nothing here uses the global
 export const Date = 31922
 export const Time = 31923
 export const Calendar = 31924
