@@ -1,0 +1,177 @@
+import { applySnapshot, onSnapshot } from 'mobx-state-tree'
+import { AppError, Err } from '@/core/AppError'
+import { log, setReportingUser } from '@/core/log'
+import { MMKVStorage } from '@/persistence/MMKVStorage'
+import { CHILD_STORES, type RootStore, rootStoreModelVersion } from './RootStore'
+
+export const ROOT_STORAGE_KEY = 'corvelin-root-storage'
+export const ROOT_STORAGE_BACKUP_PREFIX = `${ROOT_STORAGE_KEY}-backup-`
+
+export interface SetupRootStoreResult {
+  rootStore: RootStore
+  restoredState: Record<string, unknown>
+  /** Ends this caller's share of the saving; saving stops when every caller has called it. */
+  unsubscribe: () => void
+}
+
+interface SetupState {
+  promise: Promise<SetupRootStoreResult>
+  users: number
+  ready: boolean
+  stopSaving?: () => void
+}
+
+const setups = new WeakMap<RootStore, SetupState>()
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Copies a stored text that could not be restored to a key of its own, never overwriting one. */
+function setAside(raw: string, reason: string): void {
+  try {
+    let ms = Date.now()
+    const keys = new Set(MMKVStorage.getAllKeys())
+    while (keys.has(`${ROOT_STORAGE_BACKUP_PREFIX}${ms}`)) ms++
+    const key = `${ROOT_STORAGE_BACKUP_PREFIX}${ms}`
+    MMKVStorage.saveString(key, raw)
+    log.error('[setupRootStore]', 'Stored state could not be restored and was set aside', {
+      backupKey: key,
+      reason,
+    })
+  } catch {
+    // the failed write was logged by the store
+  }
+}
+
+/** Applies the loaded object member by member; a failing member leaves its child at defaults. */
+function applyLoaded(rootStore: RootStore, loaded: Record<string, unknown>): string[] {
+  const failed: string[] = []
+  for (const child of CHILD_STORES) {
+    const member = loaded[child]
+    try {
+      applySnapshot(rootStore[child], isRecord(member) ? member : {})
+      if (member !== undefined && !isRecord(member)) failed.push(child)
+    } catch (e) {
+      failed.push(`${child}: ${messageOf(e)}`)
+      try {
+        applySnapshot(rootStore[child], {})
+      } catch {
+        // defaults always apply
+      }
+    }
+  }
+  const version = loaded.version
+  if (typeof version === 'number' && Number.isFinite(version)) {
+    rootStore.setVersion(version)
+  } else {
+    if (version !== undefined) failed.push('version')
+    rootStore.setVersion(rootStoreModelVersion)
+  }
+  return failed
+}
+
+function startSaving(state: SetupState, rootStore: RootStore): void {
+  if (state.stopSaving) return
+  state.stopSaving = onSnapshot(rootStore, (snapshot) => {
+    try {
+      MMKVStorage.save(ROOT_STORAGE_KEY, snapshot)
+    } catch {
+      // logged when the failure was made; the next change writes the full snapshot again
+    }
+  })
+}
+
+function release(state: SetupState): void {
+  if (state.users === 0) return
+  state.users--
+  if (state.users === 0 && state.stopSaving) {
+    state.stopSaving()
+    state.stopSaving = undefined
+  }
+}
+
+async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRootStoreResult> {
+  let restoredState: Record<string, unknown> = {}
+  try {
+    const raw = MMKVStorage.loadString(ROOT_STORAGE_KEY)
+    if (raw !== undefined && raw !== '') {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(raw)
+      } catch (e) {
+        parsed = undefined
+        setAside(raw, messageOf(e))
+      }
+      if (parsed !== undefined && !isRecord(parsed)) setAside(raw, 'not an object')
+      if (isRecord(parsed)) restoredState = parsed
+    }
+
+    const proofsMember = restoredState.proofsStore
+    if (isRecord(proofsMember) && Array.isArray(proofsMember.proofs)) {
+      restoredState = { ...restoredState, proofsStore: { ...proofsMember, proofs: {} } }
+    }
+
+    const failed = applyLoaded(rootStore, restoredState)
+    if (failed.length > 0 && raw !== undefined) setAside(raw, failed.join('; '))
+
+    const walletId = rootStore.walletProfileStore.walletId
+    if (walletId) setReportingUser(walletId)
+
+    if (rootStore.userSettingsStore.isOnboarded) await rootStore.authStore.loadTokensFromKeyChain()
+    await rootStore.proofsStore.loadProofsFromDatabase()
+    await rootStore.transactionsStore.loadRecentFromDatabase()
+  } catch (e) {
+    log.error('STORAGE_ERROR', {
+      message: messageOf(e),
+      params: e instanceof AppError ? e.params : undefined,
+      caller: 'setupRootStore',
+    })
+  }
+
+  if (state.users > 0) startSaving(state, rootStore)
+  state.ready = true
+
+  log.info('[setupRootStore]', `Restored root store version ${rootStore.version}`, {
+    version: rootStore.version,
+  })
+
+  if (rootStore.version < rootStoreModelVersion) {
+    try {
+      if (rootStore.version < 29) {
+        await rootStore.transactionsStore.addRecentByUnit()
+        rootStore.setVersion(rootStoreModelVersion)
+      }
+    } catch (e) {
+      const failure = new AppError(
+        Err.STORAGE_ERROR,
+        'Error when executing rootStore migrations',
+        messageOf(e),
+      )
+      log.error('STORAGE_ERROR', failure.message)
+    }
+  }
+
+  return { rootStore, restoredState, unsubscribe: () => release(state) }
+}
+
+/**
+ * Restores the root store from the stored snapshot, loads what lives outside it, starts saving and
+ * runs the migrations. A later call returns the first call's promise; it never rejects.
+ */
+export function setupRootStore(rootStore: RootStore): Promise<SetupRootStoreResult> {
+  const existing = setups.get(rootStore)
+  if (existing) {
+    existing.users++
+    if (existing.ready) startSaving(existing, rootStore)
+    return existing.promise
+  }
+  const state: SetupState = { promise: Promise.resolve(undefined as never), users: 1, ready: false }
+  setups.set(rootStore, state)
+  state.promise = restore(rootStore, state)
+  return state.promise
+}
