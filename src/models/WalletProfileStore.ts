@@ -6,8 +6,8 @@ export const WalletProfileStoreModel = types.model('WalletProfileStore', {
   name: types.optional(types.string, ''),
   nip05: types.optional(types.string, ''),
   picture: types.optional(types.string, ''),
-  lud16: types.maybe(types.maybeNull(types.string)),
-  device: types.maybe(types.maybeNull(types.string)),
+  lud16: types.maybeNull(types.string),
+  device: types.maybeNull(types.string),
   isOwnProfile: types.optional(types.boolean, false),
 })
 
