@@ -1,0 +1,655 @@
+import { isAlive, isStateTreeNode } from 'mobx-state-tree'
+import { AppError, Err } from '@/core/AppError'
+import { log } from '@/core/log'
+import { getPlatform } from '@/platform'
+import type { SqlCommand, SqliteConnection, SqlValue } from '@/platform/sqlite'
+
+export const DATABASE_NAME = 'corvelin.db'
+export const DATABASE_VERSION = 24
+
+const MIGRATION_FAILED = 'database schema migration failed'
+
+const PENDING = 'PENDING'
+const EXPIRED = 'EXPIRED'
+const TOPUP = 'TOPUP'
+const TRANSFER = 'TRANSFER'
+
+/** One row of `transactions`; `createdAt` and a non-empty `expiresAt` as dates. */
+export interface TransactionRow {
+  id: number
+  paymentId: string | null
+  type: string
+  amount: number
+  unit: string
+  fee: number | null
+  data: string | null
+  keysetId: string | null
+  sentFrom: string | null
+  sentTo: string | null
+  profile: string | null
+  memo: string | null
+  mint: string
+  quote: string | null
+  paymentRequest: string | null
+  zapRequest: string | null
+  inputToken: string | null
+  outputToken: string | null
+  proof: string | null
+  balanceAfter: number | null
+  noteToSelf: string | null
+  tags: string | null
+  status: string
+  expiresAt: Date | string | null
+  createdAt: Date
+  /** Only on rows of the recent-by-unit query. */
+  row_num?: number
+}
+
+/** One row of `proofs` exactly as stored. */
+export interface ProofRow {
+  id: string
+  amount: number
+  secret: string
+  C: string
+  dleq_r: string | null
+  dleq_s: string | null
+  dleq_e: string | null
+  unit: string | null
+  tId: number | null
+  mintUrl: string | null
+  isPending: 0 | 1
+  isSpent: 0 | 1
+  updatedAt: string
+}
+
+/** `total` of all rows, and one key per status that has rows. */
+export type TransactionCounts = { total: number } & Record<string, number>
+
+export interface NewTransaction {
+  type: string
+  amount: number
+  fee?: number | null
+  unit: string
+  data: string
+  memo?: string | null
+  mint: string
+  status: string
+  quote?: string | null
+  [other: string]: unknown
+}
+
+export type TransactionFields = Partial<Omit<TransactionRow, 'expiresAt' | 'createdAt'>> & {
+  expiresAt?: Date | string | null
+  createdAt?: Date | string
+  [other: string]: unknown
+}
+
+export interface LastTransactionCriteria {
+  paymentId?: string | null
+  quote?: string | null
+  paymentRequest?: string | null
+  [other: string]: unknown
+}
+
+/** What a proof write needs of a proof (the proofs store's live instances fit it). */
+export interface ProofRecord {
+  id: string
+  amount: number
+  secret: string
+  C: string
+  dleq?: { r?: string | null; s: string; e: string } | null
+  unit?: string | null
+  tId?: number | null
+  mintUrl?: string | null
+}
+
+const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set([
+  'amount',
+  'fee',
+  'unit',
+  'data',
+  'keysetId',
+  'sentFrom',
+  'sentTo',
+  'profile',
+  'memo',
+  'paymentId',
+  'quote',
+  'paymentRequest',
+  'zapRequest',
+  'inputToken',
+  'outputToken',
+  'proof',
+  'balanceAfter',
+  'noteToSelf',
+  'tags',
+  'status',
+  'expiresAt',
+])
+
+const CREATE_TRANSACTIONS = `CREATE TABLE IF NOT EXISTS transactions (
+  id INTEGER PRIMARY KEY NOT NULL,
+  paymentId TEXT,
+  type TEXT,
+  amount INTEGER,
+  unit TEXT,
+  fee INTEGER,
+  data TEXT,
+  keysetId TEXT,
+  sentFrom TEXT,
+  sentTo TEXT,
+  profile TEXT,
+  memo TEXT,
+  mint TEXT,
+  quote TEXT,
+  paymentRequest TEXT,
+  zapRequest TEXT,
+  inputToken TEXT,
+  outputToken TEXT,
+  proof TEXT,
+  balanceAfter INTEGER,
+  noteToSelf TEXT,
+  tags TEXT,
+  status TEXT,
+  expiresAt TEXT,
+  createdAt TEXT
+)`
+
+const CREATE_PROOFS = `CREATE TABLE IF NOT EXISTS proofs (
+  id TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  secret TEXT PRIMARY KEY NOT NULL,
+  C TEXT NOT NULL,
+  dleq_r TEXT,
+  dleq_s TEXT,
+  dleq_e TEXT,
+  unit TEXT,
+  tId INTEGER,
+  mintUrl TEXT,
+  isPending BOOLEAN,
+  isSpent BOOLEAN,
+  updatedAt TEXT
+)`
+
+const CREATE_DBVERSION = `CREATE TABLE IF NOT EXISTS dbversion (
+  id INTEGER PRIMARY KEY NOT NULL,
+  version INTEGER,
+  createdAt TEXT
+)`
+
+const WRITE_VERSION = 'INSERT OR REPLACE INTO dbversion (id, version, createdAt) VALUES (?, ?, ?)'
+
+const MIGRATIONS: ReadonlyArray<{ below: number; statements: string[] }> = [
+  { below: 19, statements: ['DROP TABLE IF EXISTS usersettings'] },
+  { below: 20, statements: ['ALTER TABLE transactions ADD COLUMN paymentId TEXT'] },
+  { below: 21, statements: ['ALTER TABLE transactions ADD COLUMN quote TEXT'] },
+  {
+    below: 22,
+    statements: [
+      'ALTER TABLE transactions ADD COLUMN paymentRequest TEXT',
+      'ALTER TABLE transactions ADD COLUMN expiresAt TEXT',
+    ],
+  },
+  {
+    below: 23,
+    statements: [
+      'ALTER TABLE proofs ADD COLUMN dleq_r TEXT',
+      'ALTER TABLE proofs ADD COLUMN dleq_s TEXT',
+      'ALTER TABLE proofs ADD COLUMN dleq_e TEXT',
+    ],
+  },
+  { below: 24, statements: ['ALTER TABLE transactions ADD COLUMN keysetId TEXT'] },
+]
+
+const RECENT_BY_UNIT = `SELECT * FROM (
+  SELECT *, ROW_NUMBER() OVER (PARTITION BY unit ORDER BY createdAt DESC) AS row_num FROM transactions
+) WHERE row_num <= ? ORDER BY unit ASC, createdAt DESC`
+
+const UNSPENT = '(isPending = 0 AND isSpent = 0)'
+const PENDING_PROOF = '(isPending = 1 AND isSpent = 0)'
+const SPENT = '(isSpent = 1)'
+
+let connection: SqliteConnection | undefined
+let schemaPending = true
+let migrationFailed = false
+let opening: Promise<void> | undefined
+
+const now = () => new Date().toISOString()
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message
+  return typeof e === 'string' ? e : String(e)
+}
+
+function fail(message: string, e: unknown): AppError {
+  return new AppError(Err.DATABASE_ERROR, message, messageOf(e))
+}
+
+function toTransactionRow(row: Record<string, unknown>): TransactionRow {
+  const out = { ...row } as unknown as TransactionRow
+  out.createdAt = new Date(row.createdAt as string)
+  const expiresAt = row.expiresAt
+  if (typeof expiresAt === 'string' && expiresAt !== '') out.expiresAt = new Date(expiresAt)
+  return out
+}
+
+/** Throws the operation's own failure while a failed migration blocks writes. */
+function assertWritable(message: string): void {
+  if (migrationFailed) throw new AppError(Err.DATABASE_ERROR, message, { message: MIGRATION_FAILED })
+}
+
+async function openConnection(): Promise<SqliteConnection> {
+  if (connection) return connection
+  try {
+    connection = await getPlatform().sqlite.open(DATABASE_NAME)
+  } catch (e) {
+    throw fail('Could not create or open database', e)
+  }
+  return connection
+}
+
+async function waitForOpening(): Promise<void> {
+  while (opening) await opening
+}
+
+async function getInstance(): Promise<SqliteConnection> {
+  await waitForOpening()
+  if (connection && !schemaPending) return connection
+  let release: () => void = () => {}
+  opening = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  try {
+    const db = await openConnection()
+    await _createOrUpdateSchema(db)
+    return db
+  } finally {
+    opening = undefined
+    release()
+  }
+}
+
+async function getDatabaseVersion(db: SqliteConnection): Promise<{ version: number }> {
+  try {
+    const result = await db.execute('SELECT version FROM dbversion WHERE id = ?', [1])
+    const row = result.rows[0]
+    if (row && typeof row.version === 'number') return { version: row.version }
+    await db.execute(WRITE_VERSION, [1, DATABASE_VERSION, now()])
+    return { version: DATABASE_VERSION }
+  } catch (e) {
+    throw fail('Could not get database version', e)
+  }
+}
+
+async function _createOrUpdateSchema(db: SqliteConnection): Promise<void> {
+  schemaPending = false
+  let migrated = true
+  try {
+    await db.executeBatch([[CREATE_TRANSACTIONS], [CREATE_PROOFS], [CREATE_DBVERSION]])
+    const { version } = await getDatabaseVersion(db)
+    if (version < DATABASE_VERSION) migrated = await _runMigrations(db)
+  } catch (e) {
+    throw fail('Could not create or update database schema', e)
+  }
+  migrationFailed = !migrated
+}
+
+/** Runs every pending schema step and the new version row as one batch; false when it failed. */
+async function _runMigrations(db: SqliteConnection): Promise<boolean> {
+  const { version } = await getDatabaseVersion(db)
+  const commands: SqlCommand[] = []
+  for (const step of MIGRATIONS) {
+    if (version < step.below) for (const sql of step.statements) commands.push([sql])
+  }
+  commands.push([WRITE_VERSION, [1, DATABASE_VERSION, now()]])
+  try {
+    await db.executeBatch(commands)
+    return true
+  } catch (e) {
+    const failure = e instanceof Error ? { name: e.name, message: e.message } : e
+    log.error('[_runMigrations]', `Database migrations error: ${JSON.stringify(failure)}`, {
+      code: Err.DATABASE_ERROR,
+      fromVersion: version,
+    })
+    return false
+  }
+}
+
+async function cleanAll(): Promise<void> {
+  await waitForOpening()
+  try {
+    const db = await openConnection()
+    await db.executeBatch([
+      ['DROP TABLE IF EXISTS transactions'],
+      ['DROP TABLE IF EXISTS proofs'],
+      ['DROP TABLE IF EXISTS dbversion'],
+    ])
+    schemaPending = true
+  } catch (e) {
+    throw fail('Could not delete database schema', e)
+  }
+}
+
+async function select(sql: string, params: SqlValue[], message: string): Promise<Record<string, unknown>[]> {
+  try {
+    const db = await getInstance()
+    return (await db.execute(sql, params)).rows
+  } catch (e) {
+    throw fail(message, e)
+  }
+}
+
+async function selectTransactions(
+  sql: string,
+  params: SqlValue[],
+  message: string,
+): Promise<TransactionRow[]> {
+  return (await select(sql, params, message)).map(toTransactionRow)
+}
+
+/** Runs one writing statement; gives the number of rows it changed and the id of an inserted row. */
+async function write(
+  sql: string,
+  params: SqlValue[],
+  message: string,
+): Promise<{ rowsAffected: number; insertId?: number }> {
+  const db = await getInstance().catch((e: unknown) => {
+    throw fail(message, e)
+  })
+  assertWritable(message)
+  try {
+    return await db.execute(sql, params)
+  } catch (e) {
+    throw fail(message, e)
+  }
+}
+
+const TRANSACTIONS_MESSAGE = 'Transactions could not be retrieved from the database'
+
+async function getTransactionsAsync(
+  limit: number,
+  offset: number,
+  onlyPending = false,
+): Promise<TransactionRow[]> {
+  const sql = onlyPending
+    ? 'SELECT * FROM transactions WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?'
+    : 'SELECT * FROM transactions ORDER BY id DESC LIMIT ? OFFSET ?'
+  const params: SqlValue[] = onlyPending ? [PENDING, limit, offset] : [limit, offset]
+  return selectTransactions(sql, params, TRANSACTIONS_MESSAGE)
+}
+
+async function getRecentTransactionsByUnitAsync(count: number): Promise<TransactionRow[]> {
+  return selectTransactions(RECENT_BY_UNIT, [count], 'Error retrieving last 3 transactions by unit')
+}
+
+async function getTransactionById(id: number): Promise<TransactionRow | undefined> {
+  const rows = await selectTransactions(
+    'SELECT * FROM transactions WHERE id = ?',
+    [id],
+    'Transaction not found',
+  )
+  return rows[0]
+}
+
+async function getLastTransactionBy(criteria: LastTransactionCriteria): Promise<TransactionRow> {
+  const given = Object.values(criteria).filter((v) => v !== null && v !== undefined)
+  if (given.length !== 1) {
+    throw new AppError(
+      Err.DATABASE_ERROR,
+      'Exactly one of paymentId, quote, or paymentRequest must be provided',
+    )
+  }
+  const column = (['paymentId', 'quote', 'paymentRequest'] as const).find(
+    (name) => criteria[name] !== null && criteria[name] !== undefined,
+  )
+  if (!column) throw new AppError(Err.DATABASE_ERROR, 'No valid criterion provided')
+  const value = criteria[column] as SqlValue
+  let rows: Record<string, unknown>[]
+  try {
+    const db = await getInstance()
+    rows = (
+      await db.execute(`SELECT * FROM transactions WHERE ${column} = ? ORDER BY createdAt DESC LIMIT ?`, [
+        value,
+        1,
+      ])
+    ).rows
+  } catch (e) {
+    log.error('[getLastTransactionBy]', 'Database error', { message: messageOf(e) })
+    throw fail('Failed to fetch transaction', e)
+  }
+  const row = rows[0]
+  if (!row) throw new AppError(Err.NOTFOUND_ERROR, 'No transaction found for given criteria')
+  return toTransactionRow(row)
+}
+
+async function getPendingTopups(): Promise<TransactionRow[]> {
+  return selectTransactions(
+    'SELECT * FROM transactions WHERE status = ? AND type = ? ORDER BY id DESC',
+    [PENDING, TOPUP],
+    TRANSACTIONS_MESSAGE,
+  )
+}
+
+async function getPendingTransfers(): Promise<TransactionRow[]> {
+  return selectTransactions(
+    'SELECT * FROM transactions WHERE status = ? AND type = ? ORDER BY id DESC',
+    [PENDING, TRANSFER],
+    TRANSACTIONS_MESSAGE,
+  )
+}
+
+async function countPending(type: string): Promise<number> {
+  const rows = await select(
+    'SELECT COUNT(*) AS count FROM transactions WHERE status = ? AND type = ?',
+    [PENDING, type],
+    TRANSACTIONS_MESSAGE,
+  )
+  return Number(rows[0]?.count ?? 0)
+}
+
+async function getPendingTopupsCount(): Promise<number> {
+  return countPending(TOPUP)
+}
+
+async function getPendingTransfersCount(): Promise<number> {
+  return countPending(TRANSFER)
+}
+
+async function getPendingAmount(): Promise<number | undefined> {
+  const rows = await select(
+    'SELECT SUM(amount) AS total FROM transactions WHERE status = ?',
+    [PENDING],
+    'Transaction not found',
+  )
+  const total = rows[0]?.total
+  return total === null || total === undefined ? undefined : Number(total)
+}
+
+async function getTransactionsCount(): Promise<TransactionCounts> {
+  const rows = await select(
+    'SELECT status, COUNT(*) AS count FROM transactions GROUP BY status',
+    [],
+    'Transaction count error',
+  )
+  const counts: TransactionCounts = { total: 0 }
+  for (const row of rows) {
+    const count = Number(row.count)
+    counts[String(row.status)] = count
+    counts.total += count
+  }
+  return counts
+}
+
+async function addTransactionAsync(tx: NewTransaction): Promise<TransactionRow> {
+  const message = 'Could not store transaction in the database'
+  const { insertId } = await write(
+    `INSERT INTO transactions (type, amount, fee, unit, data, memo, mint, status, quote, createdAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [tx.type, tx.amount, tx.fee, tx.unit, tx.data, tx.memo, tx.mint, tx.status, tx.quote, now()].map(
+      (v) => (v ?? null) as SqlValue,
+    ),
+    message,
+  )
+  const row = insertId === undefined ? undefined : await getTransactionById(insertId).catch(() => undefined)
+  if (!row) throw new AppError(Err.DATABASE_ERROR, message, 'inserted row could not be read back')
+  return row
+}
+
+async function updateTransaction(id: number, fields: TransactionFields): Promise<TransactionRow> {
+  const message = 'Could not update transaction in database'
+  const columns = Object.keys(fields).filter((key) => UPDATABLE_COLUMNS.has(key))
+  if (columns.length > 0) {
+    const values = columns.map((key) => {
+      const value = fields[key]
+      if (key === 'expiresAt' && value instanceof Date) return value.toISOString()
+      return (value ?? null) as SqlValue
+    })
+    const assignments = columns.map((key) => `${key} = ?`).join(', ')
+    const { rowsAffected } = await write(
+      `UPDATE transactions SET ${assignments} WHERE id = ?`,
+      [...values, id],
+      message,
+    )
+    if (rowsAffected === 0) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
+  }
+  const row = await getTransactionById(id).catch((e: unknown) => {
+    throw fail(message, e)
+  })
+  if (!row) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
+  return row
+}
+
+async function updateStatusesAsync(ids: number[], status: string, entry: string): Promise<number> {
+  const message = 'Could not update transaction statuses in the database'
+  if (ids.length === 0) return 0
+  const placeholders = ids.map(() => '?').join(', ')
+  const { rowsAffected } = await write(
+    `UPDATE transactions
+     SET status = ?, data = json_insert(coalesce(nullif(data, ''), '[]'), '$[#]', json(?))
+     WHERE id IN (${placeholders})`,
+    [status, entry, ...ids],
+    message,
+  )
+  return rowsAffected
+}
+
+async function deleteTransactionsByStatus(status: string): Promise<void> {
+  await write('DELETE FROM transactions WHERE status = ?', [status], 'Could not delete transactions.')
+}
+
+async function expireAllAfterRecovery(): Promise<void> {
+  await write(
+    'UPDATE transactions SET status = ?',
+    [EXPIRED],
+    'Could not update transaction statuses in the database',
+  )
+}
+
+async function addOrUpdateProofs(proofs: ProofRecord[], isPending = false, isSpent = false): Promise<number> {
+  const message = 'Could not insert or update proofs into the database'
+  if (isPending && isSpent) throw new AppError(Err.DATABASE_ERROR, message, 'Conflicting proof states')
+  if (proofs.length === 0) {
+    log.error('[addOrUpdateProofs] Empty proof array passed')
+    return 0
+  }
+  const db = await getInstance().catch((e: unknown) => {
+    throw fail(message, e)
+  })
+  assertWritable(message)
+  const updatedAt = now()
+  const pending = isPending ? 1 : 0
+  const spent = isSpent ? 1 : 0
+  const commands: SqlCommand[] = []
+  for (const proof of proofs) {
+    if (isStateTreeNode(proof) && !isAlive(proof)) {
+      log.error('[addOrUpdateProofs] Proof is no longer in the state tree, not stored')
+      continue
+    }
+    commands.push([
+      `INSERT OR REPLACE INTO proofs
+       (id, amount, secret, C, dleq_r, dleq_s, dleq_e, unit, tId, mintUrl, isPending, isSpent, updatedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        proof.id,
+        proof.amount,
+        proof.secret,
+        proof.C,
+        proof.dleq?.r ?? null,
+        proof.dleq?.s ?? null,
+        proof.dleq?.e ?? null,
+        proof.unit ?? null,
+        proof.tId ?? null,
+        proof.mintUrl ?? null,
+        pending,
+        spent,
+        updatedAt,
+      ],
+    ])
+  }
+  if (commands.length === 0) return 0
+  try {
+    return (await db.executeBatch(commands)).rowsAffected
+  } catch (e) {
+    throw fail(message, e)
+  }
+}
+
+async function updateProofsMintUrl(currentMintUrl: string, updatedMintUrl: string): Promise<void> {
+  await write(
+    'UPDATE proofs SET mintUrl = ? WHERE mintUrl = ?',
+    [updatedMintUrl, currentMintUrl],
+    'Could not update proof mintUrl in database',
+  )
+}
+
+async function getProofs(unspent: boolean, pending: boolean, spent: boolean): Promise<ProofRow[]> {
+  const states = [unspent && UNSPENT, pending && PENDING_PROOF, spent && SPENT].filter(Boolean)
+  if (states.length === 0) return []
+  const rows = await select(
+    `SELECT * FROM proofs WHERE ${states.join(' OR ')} ORDER BY id DESC`,
+    [],
+    'Proofs could not be retrieved from the database',
+  )
+  return rows as unknown as ProofRow[]
+}
+
+async function getProofsByTransaction(tId: number): Promise<ProofRow[]> {
+  const rows = await select(
+    'SELECT * FROM proofs WHERE tId = ?',
+    [tId],
+    'Proofs could not be retrieved from the database',
+  )
+  return rows as unknown as ProofRow[]
+}
+
+async function removeAllProofs(): Promise<true> {
+  await write('DELETE FROM proofs', [], 'Could not remove proofs from the database')
+  return true
+}
+
+/** The wallet's transactions and proofs in the SQLite file "corvelin.db". Every operation is asynchronous. */
+export const Database = {
+  getInstance,
+  getDatabaseVersion,
+  cleanAll,
+  getTransactionsAsync,
+  getRecentTransactionsByUnitAsync,
+  getTransactionById,
+  getLastTransactionBy,
+  getPendingTopups,
+  getPendingTransfers,
+  getPendingTopupsCount,
+  getPendingTransfersCount,
+  getPendingAmount,
+  getTransactionsCount,
+  addTransactionAsync,
+  updateTransaction,
+  updateStatusesAsync,
+  deleteTransactionsByStatus,
+  expireAllAfterRecovery,
+  addOrUpdateProofs,
+  updateProofsMintUrl,
+  getProofs,
+  getProofsByTransaction,
+  removeAllProofs,
+}
