@@ -1,0 +1,265 @@
+import type { WebSocketConstructor } from '@/platform'
+import { type NostrEvent, sortEvents, verifyEvent } from './event'
+import type { NostrFilter } from './filter'
+import {
+  AbstractRelay,
+  alwaysTrue,
+  chosenWebSocketImplementation,
+  type Subscription,
+  type SubscriptionOptions,
+  type VerifyEventFn,
+} from './relay'
+import { normalizeURL } from './utils'
+
+export type PoolOptions = {
+  verifyEvent: VerifyEventFn
+  websocketImplementation?: WebSocketConstructor
+}
+
+/** Options of a subscription over many relays; `oneose` and `onclose` concern the whole group. */
+export type SubscribeManyOptions = Omit<SubscriptionOptions, 'oneose' | 'onclose' | 'eoseTimeout'> & {
+  /** EOSE limit per relay, and the base of the connection time-out of relays made for the group. */
+  maxWait?: number
+  /** Once, when every relay of the group has had EOSE, its EOSE time-out, or has closed. */
+  oneose?: () => void
+  /** Once, when every relay of the group has closed, with the reasons in the order of the group's URLs. */
+  onclose?: (reasons: string[]) => void
+}
+
+export type QueryOptions = Pick<SubscribeManyOptions, 'id' | 'maxWait' | 'alreadyHaveEvent'>
+
+/** The handle of a subscription over many relays. */
+export type PoolSubscription = {
+  /** Ends the subscription on every relay, once every relay's set-up has ended. */
+  close(): Promise<void>
+}
+
+function reasonOf(err: unknown): string {
+  if (typeof err === 'string') return err
+  if (err instanceof Error) return err.message
+  return String(err)
+}
+
+function guarded<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
+  try {
+    fn?.(...args)
+  } catch {
+    // a caller's callback failing must not break the group
+  }
+}
+
+/** One relay connection per normalised URL, and the operations over many relays. */
+export class AbstractSimplePool {
+  relays = new Map<string, AbstractRelay>()
+  seenOn = new Map<string, Set<AbstractRelay>>()
+  trackRelays = false
+  trustedRelayURLs = new Set<string>()
+  verifyEvent: VerifyEventFn
+  _WebSocket: WebSocketConstructor | undefined
+
+  constructor(options: PoolOptions) {
+    this.verifyEvent = options.verifyEvent
+    this._WebSocket = options.websocketImplementation
+  }
+
+  /** The connected relay of the URL, made on first use; a non-zero `connectionTimeout` applies only then. */
+  async ensureRelay(url: string, options: { connectionTimeout?: number } = {}): Promise<AbstractRelay> {
+    url = normalizeURL(url)
+    let relay = this.relays.get(url)
+    if (!relay) {
+      relay = new AbstractRelay(url, {
+        verifyEvent: this.trustedRelayURLs.has(url) ? alwaysTrue : this.verifyEvent,
+        websocketImplementation: this._WebSocket,
+      })
+      if (options.connectionTimeout) relay.connectionTimeout = options.connectionTimeout
+      this.relays.set(url, relay)
+    }
+    await relay.connect()
+    return relay
+  }
+
+  subscribeMany(urls: string[], filters: NostrFilter[], options: SubscribeManyOptions): PoolSubscription {
+    const requests: Record<string, NostrFilter[]> = {}
+    for (const url of urls) requests[url] ??= filters
+    return this.subscribeManyMap(requests, options)
+  }
+
+  subscribeManyMap(requests: Record<string, NostrFilter[]>, options: SubscribeManyOptions): PoolSubscription {
+    const entries = Object.entries(requests)
+    const n = entries.length
+    const seen = new Set<string>()
+    const eosed: boolean[] = new Array(n).fill(false)
+    const closed: boolean[] = new Array(n).fill(false)
+    const reasons: string[] = new Array(n).fill('')
+    let groupEosed = false
+    let groupClosed = false
+
+    const receivedEvent = this.trackRelays
+      ? (relay: AbstractRelay, id: string) => {
+          let relays = this.seenOn.get(id)
+          if (!relays) this.seenOn.set(id, (relays = new Set()))
+          relays.add(relay)
+        }
+      : options.receivedEvent
+
+    const handleEose = (i: number) => {
+      if (eosed[i]) return
+      eosed[i] = true
+      if (groupEosed || !eosed.every(Boolean)) return
+      groupEosed = true
+      guarded(options.oneose)
+    }
+
+    const handleClose = (i: number, reason: string) => {
+      if (closed[i]) return
+      handleEose(i)
+      closed[i] = true
+      reasons[i] = reason
+      if (groupClosed || !closed.every(Boolean)) return
+      groupClosed = true
+      guarded(options.onclose, reasons)
+    }
+
+    // Only reads the group's set: a copy that fails verification or the filters must not mark its id as seen.
+    const alreadyHaveEvent = (id: string) => options.alreadyHaveEvent?.(id) === true || seen.has(id)
+
+    // Reached only after verification and the filters passed; the set is the group's final de-duplication.
+    const onevent = (event: NostrEvent) => {
+      if (seen.has(event.id)) return
+      seen.add(event.id)
+      options.onevent?.(event)
+    }
+
+    const connectionTimeout =
+      options.maxWait !== undefined ? Math.max(options.maxWait * 0.8, options.maxWait - 1000) : undefined
+
+    const subs: Subscription[] = []
+    const normalized: string[] = []
+    const setups = entries.map(async ([url, filters], i) => {
+      let relayUrl: string
+      try {
+        relayUrl = normalizeURL(url)
+      } catch (err) {
+        handleClose(i, reasonOf(err))
+        return
+      }
+      if (normalized.includes(relayUrl)) {
+        handleClose(i, 'duplicate url')
+        return
+      }
+      normalized.push(relayUrl)
+
+      let relay: AbstractRelay
+      try {
+        relay = await this.ensureRelay(relayUrl, { connectionTimeout })
+      } catch (err) {
+        handleClose(i, reasonOf(err))
+        return
+      }
+      subs.push(
+        relay.subscribe(filters, {
+          id: options.id,
+          receivedEvent,
+          alreadyHaveEvent,
+          onevent,
+          oneose: () => handleEose(i),
+          onclose: (reason) => handleClose(i, reason),
+          eoseTimeout: options.maxWait,
+        }),
+      )
+    })
+
+    if (n === 0) {
+      guarded(options.oneose)
+      guarded(options.onclose, [])
+    }
+
+    return {
+      close: async () => {
+        await Promise.all(setups)
+        for (const sub of subs) sub.close('closed by caller')
+      },
+    }
+  }
+
+  /** `subscribeMany` that closes itself right after the group's EOSE; the caller's `oneose` is not called. */
+  subscribeManyEose(urls: string[], filters: NostrFilter[], options: SubscribeManyOptions): PoolSubscription {
+    let handle: PoolSubscription | undefined
+    let eosedEarly = false
+    handle = this.subscribeMany(urls, filters, {
+      ...options,
+      oneose: () => {
+        if (handle) void handle.close()
+        else eosedEarly = true
+      },
+    })
+    if (eosedEarly) void handle.close()
+    return handle
+  }
+
+  /** The events received until every relay has had EOSE (or its time-out) or failed; never fails. */
+  querySync(urls: string[], filter: NostrFilter, options: QueryOptions = {}): Promise<NostrEvent[]> {
+    return new Promise((resolve) => {
+      const events: NostrEvent[] = []
+      this.subscribeManyEose(urls, [filter], {
+        ...options,
+        onevent: (event) => events.push(event),
+        onclose: () => resolve(events),
+      })
+    })
+  }
+
+  /** The newest matching event, or null. Sets the filter's `limit` to 1. */
+  async get(urls: string[], filter: NostrFilter, options: QueryOptions = {}): Promise<NostrEvent | null> {
+    filter.limit = 1
+    const events = await this.querySync(urls, filter, options)
+    return sortEvents(events)[0] ?? null
+  }
+
+  /** One result per URL, in order, each with that relay's OK message. Throws for a URL that cannot be parsed. */
+  publish(urls: string[], event: NostrEvent): Promise<string>[] {
+    const normalized = urls.map(normalizeURL)
+    return normalized.map(async (url, i) => {
+      if (normalized.indexOf(url) !== i) throw 'duplicate url'
+      const relay = await this.ensureRelay(url)
+      const message = await relay.publish(event)
+      if (this.trackRelays) {
+        let relays = this.seenOn.get(event.id)
+        if (!relays) this.seenOn.set(event.id, (relays = new Set()))
+        relays.add(relay)
+      }
+      return message
+    })
+  }
+
+  /** Closes the relays of these URLs; they stay in the pool and reconnect on next use. */
+  close(urls: string[]): void {
+    for (const url of urls) {
+      let key: string
+      try {
+        key = normalizeURL(url)
+      } catch {
+        continue
+      }
+      this.relays.get(key)?.close()
+    }
+  }
+
+  listConnectionStatus(): Map<string, boolean> {
+    const status = new Map<string, boolean>()
+    for (const [url, relay] of this.relays) status.set(url, relay.connected)
+    return status
+  }
+
+  destroy(): void {
+    for (const relay of this.relays.values()) relay.close()
+    this.relays = new Map()
+  }
+}
+
+/** The pool verified with `verifyEvent` on the platform WebSocket (or the one chosen with `useWebSocketImplementation`). */
+export class SimplePool extends AbstractSimplePool {
+  constructor() {
+    super({ verifyEvent, websocketImplementation: chosenWebSocketImplementation() })
+  }
+}

@@ -1,0 +1,490 @@
+import { getPlatform, type WebSocketConstructor } from '@/platform'
+import { type EventTemplate, type NostrEvent, type VerifiedEvent, verifiedSymbol, verifyEvent } from './event'
+import { matchFilters, type NostrFilter } from './filter'
+import { makeAuthEvent } from './nip42'
+import { normalizeURL, Queue } from './utils'
+
+/** Verification of one received event record; may throw on a record it cannot read. */
+export type VerifyEventFn = (event: NostrEvent) => event is VerifiedEvent
+
+export type RelayOptions = {
+  verifyEvent: VerifyEventFn
+  /** Socket constructor; the platform's WebSocket when absent. */
+  websocketImplementation?: WebSocketConstructor
+}
+
+export type SubscriptionOptions = {
+  onevent?: (event: NostrEvent) => void
+  oneose?: () => void
+  onclose?: (reason: string) => void
+  /** Asked with the raw event id before an event frame is parsed; true drops the frame. */
+  alreadyHaveEvent?: (id: string) => boolean
+  /** Told of every event frame of the subscription before it is parsed. */
+  receivedEvent?: (relay: AbstractRelay, id: string) => void
+  eoseTimeout?: number
+  id?: string
+}
+
+export type CountOptions = { id?: string }
+
+type PendingRequest<T> = {
+  resolve: (value: T) => void
+  reject: (reason: Error) => void
+  timeout?: ReturnType<typeof setTimeout>
+}
+
+const DEFAULT_TIMEOUT_MS = 4400
+
+function noop(): void {}
+
+let chosenWebSocket: WebSocketConstructor | undefined
+
+/** Relays and pools made after this call open their sockets with `impl`. */
+export function useWebSocketImplementation(impl: WebSocketConstructor): void {
+  chosenWebSocket = impl
+}
+
+/** The implementation chosen with `useWebSocketImplementation`, if any. */
+export function chosenWebSocketImplementation(): WebSocketConstructor | undefined {
+  return chosenWebSocket
+}
+
+let yieldPort: MessagePort | undefined
+const yieldWaiters = new Queue<() => void>()
+
+/** Completes after one turn of the event loop: a message posted to the loop's own queue and received back. */
+export function yieldThread(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0)
+      return
+    }
+    if (!yieldPort) {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => yieldWaiters.dequeue()?.()
+      // Node: a pending yield alone must not keep the process alive.
+      ;(channel.port1 as { unref?: () => void }).unref?.()
+      yieldPort = channel.port2
+    }
+    yieldWaiters.enqueue(resolve)
+    yieldPort.postMessage(null)
+  })
+}
+
+/** Verification for trusted relays: marks the event verified without checking it. */
+export function alwaysTrue(event: NostrEvent): event is VerifiedEvent {
+  event[verifiedSymbol] = true
+  return true
+}
+
+const EVENT_WORD = '"EVENT"'
+
+/** The subscription id of an EVENT frame, read on the raw text without parsing; undefined when not readable. */
+export function getSubscriptionId(text: string): string | undefined {
+  const at = text.indexOf(EVENT_WORD)
+  if (at === -1 || at + EVENT_WORD.length > 22) return undefined
+  const open = text.indexOf('"', at + EVENT_WORD.length + 1)
+  if (open === -1) return undefined
+  const close = text.indexOf('"', open + 1)
+  if (close === -1 || close >= 80) return undefined
+  return text.slice(open + 1, close)
+}
+
+/** The 64 characters after the first quote that follows `"key":`; empty when the key is absent. */
+export function getHex64(text: string, key: string): string {
+  const marker = `"${key}":`
+  const at = text.indexOf(marker)
+  if (at === -1) return ''
+  const open = text.indexOf('"', at + marker.length)
+  if (open === -1) return ''
+  return text.slice(open + 1, open + 65)
+}
+
+/** The whole decimal number written right after `"key":` (white space skipped); undefined without digits. */
+export function getInt(text: string, key: string): number | undefined {
+  const marker = `"${key}":`
+  const at = text.indexOf(marker)
+  if (at === -1) return undefined
+  let i = at + marker.length
+  while (i < text.length && /\s/.test(text[i])) i++
+  const start = i
+  while (i < text.length && text[i] >= '0' && text[i] <= '9') i++
+  if (i === start) return undefined
+  return Number.parseInt(text.slice(start, i), 10)
+}
+
+export function matchEventId(text: string, id: string): boolean {
+  return getHex64(text, 'id') === id
+}
+
+export function matchEventPubkey(text: string, pubkey: string): boolean {
+  return getHex64(text, 'pubkey') === pubkey
+}
+
+export function matchEventKind(text: string, kind: number): boolean {
+  return getInt(text, 'kind') === kind
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  if (typeof err === 'object' && err !== null && 'message' in err) {
+    const message = (err as { message: unknown }).message
+    if (typeof message === 'string' && message.length > 0) return message
+  }
+  return fallback
+}
+
+/** One connection to one relay: NIP-01 subscriptions and publishing, NIP-45 counts, NIP-42 challenges. */
+export class AbstractRelay {
+  readonly url: string
+  connectionTimeout = DEFAULT_TIMEOUT_MS
+  publishTimeout = DEFAULT_TIMEOUT_MS
+  baseEoseTimeout = DEFAULT_TIMEOUT_MS
+
+  openSubs = new Map<string, Subscription>()
+  openEventPublishes = new Map<string, PendingRequest<string>>()
+  openCountRequests = new Map<string, PendingRequest<number>>()
+  incomingMessageQueue = new Queue<string>()
+  queueRunning = false
+  serial = 0
+  /** The last NIP-42 challenge; stored only, never answered by the wallet. */
+  challenge: string | undefined
+
+  onclose: (() => void) | undefined
+  onnotice: (message: string) => void
+  _onauth: ((challenge: string) => void) | undefined
+
+  protected verifyEvent: VerifyEventFn
+  private readonly WebSocketImpl: WebSocketConstructor | undefined
+  private _connected = false
+  private connectionPromise: Promise<void> | undefined
+  private ws: WebSocket | undefined
+
+  constructor(url: string, options: RelayOptions) {
+    this.url = normalizeURL(url)
+    this.verifyEvent = options.verifyEvent
+    this.WebSocketImpl = options.websocketImplementation
+    this.onnotice = (message) => console.debug(`NOTICE from ${this.url}: ${message}`)
+  }
+
+  static async connect(url: string, options: RelayOptions): Promise<AbstractRelay> {
+    const relay = new AbstractRelay(url, options)
+    await relay.connect()
+    return relay
+  }
+
+  get connected(): boolean {
+    return this._connected
+  }
+
+  /** Opens the socket; every caller shares the current attempt (pending, open, or failed within its time-out). */
+  connect(): Promise<void> {
+    if (this.connectionPromise) return this.connectionPromise
+    this.challenge = undefined
+    let ws: WebSocket | undefined
+    const attempt = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject('connection timed out')
+        if (this.connectionPromise !== attempt) return
+        this.connectionPromise = undefined
+        this.ws = undefined
+        this.closeSocket(ws)
+        this.onclose?.()
+        this.closeAllSubscriptions('relay connection timed out')
+      }, this.connectionTimeout)
+
+      try {
+        const Impl = this.WebSocketImpl ?? getPlatform().WebSocket
+        ws = new Impl(this.url)
+      } catch (err) {
+        reject(err)
+        return
+      }
+      const socket = ws
+      this.ws = socket
+
+      socket.onopen = () => {
+        if (this.ws !== socket) return
+        clearTimeout(timer)
+        this._connected = true
+        resolve()
+      }
+      socket.onerror = (ev: Event) => {
+        if (this.ws !== socket) return
+        reject(new Error(messageOf(ev, 'websocket error')))
+        if (this._connected) this.endConnection('relay connection errored')
+      }
+      socket.onclose = () => {
+        if (this.ws !== socket) return
+        if (this._connected) this.endConnection('relay connection closed')
+      }
+      socket.onmessage = (ev: MessageEvent) => {
+        if (this.ws !== socket) return
+        if (typeof ev.data !== 'string') return
+        this.incomingMessageQueue.enqueue(ev.data)
+        if (!this.queueRunning) void this.runQueue()
+      }
+    })
+    this.connectionPromise = attempt
+    return attempt
+  }
+
+  private endConnection(reason: string): void {
+    this._connected = false
+    this.connectionPromise = undefined
+    this.ws = undefined
+    this.onclose?.()
+    this.closeAllSubscriptions(reason)
+  }
+
+  private closeSocket(ws: WebSocket | undefined): void {
+    try {
+      ws?.close()
+    } catch {
+      // a socket that cannot be closed any more is gone already
+    }
+  }
+
+  private async runQueue(): Promise<void> {
+    this.queueRunning = true
+    for (;;) {
+      const message = this.incomingMessageQueue.dequeue()
+      if (message === null) break
+      try {
+        this.handleMessage(message)
+      } catch {
+        // a message that cannot be handled is dropped
+      }
+      await yieldThread()
+    }
+    this.queueRunning = false
+  }
+
+  private handleMessage(text: string): void {
+    if (text.length === 0) return
+    const subId = getSubscriptionId(text)
+    if (subId !== undefined) {
+      const sub = this.openSubs.get(subId)
+      if (!sub) return
+      const id = getHex64(text, 'id')
+      const alreadyHave = sub.alreadyHaveEvent?.(id)
+      sub.receivedEvent?.(this, id)
+      if (alreadyHave) return
+    }
+
+    const data: unknown = JSON.parse(text)
+    if (!Array.isArray(data)) return
+    switch (data[0]) {
+      case 'EVENT': {
+        const sub = this.openSubs.get(data[1])
+        if (!sub) return
+        const event = data[2] as NostrEvent
+        if (this.verifyEvent(event) && matchFilters(sub.filters, event)) sub.onevent(event)
+        return
+      }
+      case 'COUNT': {
+        const pending = this.openCountRequests.get(data[1])
+        const count: unknown = data[2]?.count
+        if (!pending || typeof count !== 'number') return
+        this.openCountRequests.delete(data[1])
+        pending.resolve(count)
+        return
+      }
+      case 'EOSE':
+        this.openSubs.get(data[1])?.receivedEose()
+        return
+      case 'OK': {
+        const pending = this.openEventPublishes.get(data[1])
+        if (!pending) return
+        clearTimeout(pending.timeout)
+        this.openEventPublishes.delete(data[1])
+        if (data[2] === true) pending.resolve(String(data[3] ?? ''))
+        else pending.reject(new Error(String(data[3] ?? '')))
+        return
+      }
+      case 'CLOSED': {
+        const sub = this.openSubs.get(data[1])
+        if (!sub) return
+        sub.closed = true
+        sub.close(String(data[2] ?? ''))
+        return
+      }
+      case 'NOTICE':
+        this.onnotice(String(data[1]))
+        return
+      case 'AUTH':
+        if (typeof data[1] !== 'string') return
+        this.challenge = data[1]
+        this._onauth?.(data[1])
+        return
+    }
+  }
+
+  /** Writes a frame once the current attempt has opened; fails without an attempt or when the attempt fails. */
+  send(message: string): Promise<void> {
+    const attempt = this.connectionPromise
+    const ws = this.ws
+    if (!attempt) return Promise.reject(new Error('sending on closed connection'))
+    if (this._connected && ws) {
+      ws.send(message)
+      return Promise.resolve()
+    }
+    return attempt.then(() => ws?.send(message))
+  }
+
+  /** Sends a frame without waiting; its failure is not the caller's. */
+  sendQuietly(message: string): void {
+    this.send(message).catch(noop)
+  }
+
+  prepareSubscription(filters: NostrFilter[], options: SubscriptionOptions = {}): Subscription {
+    this.serial++
+    const id = options.id || `sub:${this.serial}`
+    const sub = new Subscription(this, id, filters, options)
+    this.openSubs.set(id, sub)
+    return sub
+  }
+
+  subscribe(filters: NostrFilter[], options: SubscriptionOptions = {}): Subscription {
+    const sub = this.prepareSubscription(filters, options)
+    sub.fire()
+    return sub
+  }
+
+  /** Completes with the relay's OK message; fails with its refusal, "publish timed out" or the connection's end. */
+  publish(event: NostrEvent): Promise<string> {
+    return this.request(event, 'EVENT', 'publish timed out')
+  }
+
+  /** Answers the stored challenge with an event signed by `sign`. The wallet itself never calls it. */
+  async auth(sign: (template: EventTemplate) => Promise<VerifiedEvent> | VerifiedEvent): Promise<string> {
+    const challenge = this.challenge
+    if (!challenge) throw new Error("can't perform auth, no challenge was received")
+    const event = await sign(makeAuthEvent(this.url, challenge))
+    return this.request(event, 'AUTH', 'auth timed out')
+  }
+
+  private request(event: NostrEvent, frame: 'EVENT' | 'AUTH', timeoutMessage: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const pending: PendingRequest<string> = { resolve, reject }
+      pending.timeout = setTimeout(() => {
+        if (this.openEventPublishes.get(event.id) === pending) this.openEventPublishes.delete(event.id)
+        reject(new Error(timeoutMessage))
+      }, this.publishTimeout)
+      this.openEventPublishes.set(event.id, pending)
+      this.sendQuietly(JSON.stringify([frame, event]))
+    })
+  }
+
+  /** The number the relay reports; pending until it answers or the connection ends. */
+  count(filters: NostrFilter[], options: CountOptions = {}): Promise<number> {
+    this.serial++
+    const id = options.id || `count:${this.serial}`
+    return new Promise((resolve, reject) => {
+      this.openCountRequests.set(id, { resolve, reject })
+      this.sendQuietly(JSON.stringify(['COUNT', id, ...filters]))
+    })
+  }
+
+  /** Ends every subscription and pending request with `reason`. */
+  closeAllSubscriptions(reason: string): void {
+    for (const sub of [...this.openSubs.values()]) {
+      try {
+        sub.close(reason)
+      } catch {
+        // a caller's onclose failing must not keep the others open
+      }
+    }
+    this.openSubs.clear()
+    for (const pending of this.openEventPublishes.values()) {
+      clearTimeout(pending.timeout)
+      pending.reject(new Error(reason))
+    }
+    this.openEventPublishes.clear()
+    for (const pending of this.openCountRequests.values()) pending.reject(new Error(reason))
+    this.openCountRequests.clear()
+  }
+
+  /** Closes every subscription (sending CLOSE while still open) and the socket; `connect` then opens anew. */
+  close(): void {
+    this.closeAllSubscriptions('relay connection closed by us')
+    this._connected = false
+    const ws = this.ws
+    this.ws = undefined
+    this.connectionPromise = undefined
+    this.closeSocket(ws)
+  }
+}
+
+/** One REQ on one relay. */
+export class Subscription {
+  readonly relay: AbstractRelay
+  readonly id: string
+  filters: NostrFilter[]
+  closed = false
+  eosed = false
+  eoseTimeout: number
+  onevent: (event: NostrEvent) => void
+  oneose: (() => void) | undefined
+  onclose: ((reason: string) => void) | undefined
+  alreadyHaveEvent: ((id: string) => boolean) | undefined
+  receivedEvent: ((relay: AbstractRelay, id: string) => void) | undefined
+  private eoseTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(relay: AbstractRelay, id: string, filters: NostrFilter[], options: SubscriptionOptions) {
+    this.relay = relay
+    this.id = id
+    this.filters = filters
+    this.eoseTimeout = options.eoseTimeout || relay.baseEoseTimeout
+    this.onevent =
+      options.onevent ??
+      ((event) =>
+        console.warn(
+          `onevent() callback not defined for subscription '${id}' in relay ${relay.url}. event received:`,
+          event,
+        ))
+    this.oneose = options.oneose
+    this.onclose = options.onclose
+    this.alreadyHaveEvent = options.alreadyHaveEvent
+    this.receivedEvent = options.receivedEvent
+  }
+
+  /** Sends the REQ and starts the EOSE timer. */
+  fire(): void {
+    this.relay.sendQuietly(JSON.stringify(['REQ', this.id, ...this.filters]))
+    this.eoseTimer = setTimeout(() => this.receivedEose(), this.eoseTimeout)
+  }
+
+  /** Marks EOSE (or its time-out) once and calls `oneose`. */
+  receivedEose(): void {
+    if (this.eosed) return
+    clearTimeout(this.eoseTimer)
+    this.eosed = true
+    this.oneose?.()
+  }
+
+  close(reason = 'closed by caller'): void {
+    if (!this.closed && this.relay.connected) {
+      this.relay.sendQuietly(JSON.stringify(['CLOSE', this.id]))
+      this.closed = true
+    }
+    if (this.relay.openSubs.get(this.id) === this) this.relay.openSubs.delete(this.id)
+    this.onclose?.(reason)
+  }
+}
+
+/** A relay verified with `verifyEvent` on the platform WebSocket (or the one chosen with `useWebSocketImplementation`). */
+export class Relay extends AbstractRelay {
+  constructor(url: string) {
+    super(url, { verifyEvent, websocketImplementation: chosenWebSocket })
+  }
+
+  static override async connect(url: string): Promise<Relay> {
+    const relay = new Relay(url)
+    await relay.connect()
+    return relay
+  }
+}
+
+export function relayConnect(url: string): Promise<Relay> {
+  return Relay.connect(url)
+}
