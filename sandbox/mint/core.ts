@@ -1,0 +1,819 @@
+// The mint's ledger logic: keysets, swap, mint, melt, checkstate, restore, and the events NUT-17 reports.
+import { randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import {
+  createBlindSignature,
+  createDLEQProof,
+  createNewMintKeys,
+  getP2PKSigFlag,
+  hashToCurve,
+  isP2PKSpendAuthorised,
+  type Proof,
+  parseP2PKSecret,
+  pointFromHex,
+  verifyUnblindedSignature,
+} from '@cashu/cashu-ts'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import type { Invoice, LightningNetwork, OutgoingPayment, PaymentOutcome, PaymentResult } from '../lightning'
+import { fail, MintError } from './errors'
+import type { KeysetRow, Ledger, MeltQuoteRow, MintQuoteRow, ProofRow, SignatureRow } from './ledger'
+import {
+  asObject,
+  type BlindedMessage,
+  type InputProof,
+  isPointHex,
+  parseInputs,
+  parseOutputs,
+  parseYs,
+  stringOf,
+} from './validate'
+
+export interface KeysetSpec {
+  unit: string
+  inputFeePpk?: number
+  active?: boolean
+  /** Keyset id version: 1 (current, "01…") or 0 ("00…"). */
+  version?: 0 | 1
+  /** Number of denominations, 2^0 .. 2^(maxOrder-1). */
+  maxOrder?: number
+  /** Leave `unit` out of the keyset listings (a malformed-mint fixture). */
+  omitUnit?: boolean
+  /** Leave `input_fee_ppk` out of the keyset listings. */
+  omitInputFeePpk?: boolean
+}
+
+export interface MintSettings {
+  name: string
+  errorNumbering: 'current' | 'legacy'
+  /** Fee reserve of melt quotes: max(minimum, ceil(amount * percent / 100)), in the quote's unit. */
+  feeReserve: { minimum: number; percent: number }
+  limits: { maxInputs: number; maxOutputs: number; maxCheckstate: number; maxRestore: number }
+  mintQuoteExpirySeconds: number
+  meltQuoteExpirySeconds: number
+  /** 'auto' pays each mint quote's invoice `autoPayDelayMs` after the quote is made. */
+  lightningMode: 'auto' | 'controlled'
+  autoPayDelayMs: number
+  /** Satoshis per unit for units other than sat (usd: per cent). */
+  satsPerUnit: Record<string, number>
+  minAmount: number
+  maxAmount: number
+  mintingDisabled: boolean
+  meltingDisabled: boolean
+  /** Seconds added to the wall clock (expiry and locktime checks). */
+  clockOffsetSeconds: number
+  /** GET of a mint quote answers with another quote id. */
+  quoteCheckWrongId: boolean
+  /** A paid melt answers without `change`. */
+  meltWithoutChange: boolean
+}
+
+export const DEFAULT_SETTINGS: MintSettings = {
+  name: 'Sandbox Mint',
+  errorNumbering: 'current',
+  feeReserve: { minimum: 2, percent: 1 },
+  limits: { maxInputs: 100, maxOutputs: 1000, maxCheckstate: 200, maxRestore: 100 },
+  mintQuoteExpirySeconds: 3600,
+  meltQuoteExpirySeconds: 3600,
+  lightningMode: 'controlled',
+  autoPayDelayMs: 200,
+  satsPerUnit: { sat: 1, usd: 10 },
+  minAmount: 1,
+  maxAmount: 1_000_000_000,
+  mintingDisabled: false,
+  meltingDisabled: false,
+  clockOffsetSeconds: 0,
+  quoteCheckWrongId: false,
+  meltWithoutChange: false,
+}
+
+export const LIGHTNING_UNITS = ['sat', 'usd']
+
+export interface LoadedKeyset {
+  id: string
+  unit: string
+  active: boolean
+  inputFeePpk: number
+  version: number
+  pubKeys: Record<string, string>
+  privKeys: Record<string, Uint8Array>
+  omitUnit: boolean
+  omitInputFeePpk: boolean
+}
+
+export interface SerializedSignature {
+  id: string
+  amount: number
+  C_: string
+  dleq: { e: string; s: string }
+}
+
+export interface ProofStateEntry {
+  Y: string
+  state: 'UNSPENT' | 'PENDING' | 'SPENT'
+  witness: string | null
+}
+
+export type MintEvents = {
+  mintQuote: [Record<string, unknown>]
+  meltQuote: [Record<string, unknown>]
+  proofState: [ProofStateEntry]
+}
+
+export class MintCore {
+  readonly events = new EventEmitter<MintEvents>()
+  private keysets = new Map<string, LoadedKeyset>()
+  private readonly outcomes: PaymentOutcome[] = []
+  private readonly offPaid: () => void
+  private readonly inFlight = new Set<Promise<unknown>>()
+  private closed = false
+  private readonly presentationFlags = new Map<string, { omitUnit: boolean; omitInputFeePpk: boolean }>()
+
+  constructor(
+    readonly ledger: Ledger,
+    readonly lightning: LightningNetwork,
+    readonly settings: MintSettings,
+    keysetSpecs: KeysetSpec[],
+  ) {
+    this.events.setMaxListeners(0)
+    if (ledger.keysets().length === 0) {
+      for (const spec of keysetSpecs) this.addKeyset(spec)
+    }
+    this.loadKeysets()
+    this.offPaid = lightning.onInvoicePaid((invoice) => this.onInvoicePaid(invoice))
+    // Quotes issued before a restart stay payable inside the sandbox network.
+    for (const q of ledger.unpaidMintQuotes()) {
+      try {
+        const inv = lightning.importInvoice({ bolt11: q.request, preimage: q.preimage, node: settings.name })
+        if (inv.state === 'PAID') this.onInvoicePaid(inv)
+      } catch {
+        // an unreadable stored invoice stays unpaid
+      }
+    }
+    // A payment held before a restart is gone: release its inputs.
+    for (const q of ledger.pendingMeltQuotes())
+      this.finishMelt(q.id, { status: 'failed', reason: 'restarted' })
+  }
+
+  close(): void {
+    this.closed = true
+    this.offPaid()
+  }
+
+  /** Resolves once every held payment this mint started has ended (used by stop()). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.inFlight])
+  }
+
+  now(): number {
+    return Math.floor(Date.now() / 1000) + this.settings.clockOffsetSeconds
+  }
+
+  // ---- keysets
+
+  private addKeyset(spec: KeysetSpec): KeysetRow {
+    const seed = randomBytes(32)
+    const version = spec.version ?? 1
+    const maxOrder = spec.maxOrder ?? 32
+    const pair = createNewMintKeys(maxOrder as 32, seed, {
+      unit: spec.unit,
+      input_fee_ppk: spec.inputFeePpk ?? 0,
+      versionByte: version,
+    })
+    const row: KeysetRow = {
+      id: pair.keysetId,
+      unit: spec.unit,
+      active: spec.active === false ? 0 : 1,
+      input_fee_ppk: spec.inputFeePpk ?? 0,
+      seed: bytesToHex(seed),
+      version,
+      max_order: maxOrder,
+      created_at: Date.now(),
+    }
+    this.ledger.insertKeyset(row)
+    this.presentationFlags.set(row.id, { omitUnit: !!spec.omitUnit, omitInputFeePpk: !!spec.omitInputFeePpk })
+    return row
+  }
+
+  private loadKeysets(): void {
+    const loaded = new Map<string, LoadedKeyset>()
+    for (const row of this.ledger.keysets()) {
+      const existing = this.keysets.get(row.id)
+      if (existing) {
+        loaded.set(row.id, { ...existing, active: row.active === 1 })
+        continue
+      }
+      const pair = createNewMintKeys(row.max_order as 32, hexToBytes(row.seed), {
+        unit: row.unit,
+        input_fee_ppk: row.input_fee_ppk,
+        versionByte: row.version,
+      })
+      const pubKeys: Record<string, string> = {}
+      for (const [amount, key] of Object.entries(pair.pubKeys)) pubKeys[amount] = bytesToHex(key)
+      const flags = this.presentationFlags.get(row.id)
+      loaded.set(row.id, {
+        id: row.id,
+        unit: row.unit,
+        active: row.active === 1,
+        inputFeePpk: row.input_fee_ppk,
+        version: row.version,
+        pubKeys,
+        privKeys: pair.privKeys,
+        omitUnit: flags?.omitUnit ?? false,
+        omitInputFeePpk: flags?.omitInputFeePpk ?? false,
+      })
+    }
+    this.keysets = loaded
+  }
+
+  allKeysets(): LoadedKeyset[] {
+    return [...this.keysets.values()]
+  }
+
+  /** Makes a new active keyset for `unit`; the unit's other keysets become inactive but stay valid as inputs. */
+  rotateKeyset(unit: string, options: { inputFeePpk?: number; version?: 0 | 1 } = {}): LoadedKeyset {
+    const row = this.ledger.transaction(() => {
+      for (const k of this.keysets.values())
+        if (k.unit === unit && k.active) this.ledger.setKeysetActive(k.id, false)
+      return this.addKeyset({ unit, inputFeePpk: options.inputFeePpk, version: options.version })
+    })
+    this.loadKeysets()
+    return this.keysets.get(row.id)!
+  }
+
+  keysetListing(k: LoadedKeyset): Record<string, unknown> {
+    return {
+      id: k.id,
+      ...(k.omitUnit ? {} : { unit: k.unit }),
+      active: k.active,
+      ...(k.omitInputFeePpk ? {} : { input_fee_ppk: k.inputFeePpk }),
+    }
+  }
+
+  keysResponse(k: LoadedKeyset): Record<string, unknown> {
+    return {
+      id: k.id,
+      ...(k.omitUnit ? {} : { unit: k.unit }),
+      active: k.active,
+      ...(k.omitInputFeePpk ? {} : { input_fee_ppk: k.inputFeePpk }),
+      keys: k.pubKeys,
+    }
+  }
+
+  private keyset(id: string): LoadedKeyset {
+    const k = this.keysets.get(id)
+    if (!k) fail('keysetUnknown')
+    return k
+  }
+
+  unitSupported(unit: string): boolean {
+    return LIGHTNING_UNITS.includes(unit) && this.allKeysets().some((k) => k.unit === unit && k.active)
+  }
+
+  // ---- signing and verification
+
+  private sign(outputs: BlindedMessage[]): SignatureRow[] {
+    return outputs.map((o) => {
+      const k = this.keyset(o.id)
+      const priv = k.privKeys[String(o.amount)]
+      if (!priv) fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
+      const B_ = parsePoint(o.B_, 'invalidRequest')
+      const sig = createBlindSignature(B_, priv, k.id)
+      const dleq = createDLEQProof(B_, priv)
+      return {
+        b_: o.B_,
+        keyset_id: k.id,
+        amount: o.amount,
+        c_: sig.C_.toHex(true),
+        dleq_e: bytesToHex(dleq.e),
+        dleq_s: bytesToHex(dleq.s),
+      }
+    })
+  }
+
+  /** Checks outputs that are to be signed: known, active keysets of one unit, never signed before. */
+  private checkOutputs(outputs: BlindedMessage[], options: { blank?: boolean } = {}): string | undefined {
+    let unit: string | undefined
+    for (const o of outputs) {
+      const k = this.keyset(o.id)
+      if (!k.active) fail('keysetInactive')
+      if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
+      unit = k.unit
+      if (!options.blank && !k.privKeys[String(o.amount)]) {
+        fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
+      }
+      parsePoint(o.B_, 'invalidRequest')
+    }
+    if (this.ledger.signaturesFor(outputs.map((o) => o.B_)).size > 0) fail('outputsSigned')
+    return unit
+  }
+
+  /** Verifies inputs; returns their unit, total, fee and ledger rows. */
+  private checkInputs(
+    inputs: InputProof[],
+    outputs: BlindedMessage[],
+    quoteId?: string,
+  ): { unit: string; total: number; fee: number; rows: ProofRow[] } {
+    const rows: ProofRow[] = []
+    const ys = new Set<string>()
+    let unit: string | undefined
+    let total = 0
+    let feePpk = 0
+    for (const p of inputs) {
+      const y = hashToCurve(new TextEncoder().encode(p.secret)).toHex(true)
+      if (ys.has(y)) fail('duplicateInputs')
+      ys.add(y)
+      const k = this.keyset(p.id)
+      if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
+      unit = k.unit
+      total += p.amount
+      feePpk += k.inputFeePpk
+      rows.push({
+        y,
+        secret: p.secret,
+        c: p.C,
+        amount: p.amount,
+        keyset_id: p.id,
+        witness: p.witness ?? null,
+        melt_quote: quoteId ?? null,
+      })
+    }
+    const states = this.ledger.proofState([...ys])
+    for (const s of states.values()) if (s.state === 'SPENT') fail('tokenSpent')
+    for (const s of states.values()) if (s.state === 'PENDING') fail('proofsPending')
+    for (const p of inputs) {
+      const k = this.keyset(p.id)
+      const priv = k.privKeys[String(p.amount)]
+      if (!priv) fail('proofInvalid')
+      const C = parsePoint(p.C, 'proofInvalid')
+      if (!verifyUnblindedSignature({ C, secret: new TextEncoder().encode(p.secret), id: p.id }, priv)) {
+        fail('proofInvalid')
+      }
+    }
+    this.checkSpendingConditions(inputs, outputs, quoteId)
+    return { unit: unit!, total, fee: Math.ceil(feePpk / 1000), rows }
+  }
+
+  private checkSpendingConditions(inputs: InputProof[], outputs: BlindedMessage[], quoteId?: string): void {
+    const kinds = inputs.map((p) => secretKind(p.secret))
+    const sigAll = inputs.some((p, i) => kinds[i] === 'P2PK' && safeSigFlag(p.secret) === 'SIG_ALL')
+    if (sigAll) {
+      const first = parseP2PKSecret(inputs[0].secret)
+      const data = first[1].data
+      const tags = JSON.stringify(first[1].tags ?? [])
+      for (const p of inputs) {
+        if (secretKind(p.secret) !== 'P2PK' || safeSigFlag(p.secret) !== 'SIG_ALL') {
+          fail('witnessInvalid', 'all inputs of a SIG_ALL transaction must be SIG_ALL.')
+        }
+        const s = parseP2PKSecret(p.secret)
+        if (s[1].data !== data || JSON.stringify(s[1].tags ?? []) !== tags) {
+          fail('witnessInvalid', 'SIG_ALL inputs must share data and tags.')
+        }
+      }
+      let message = ''
+      for (const p of inputs) message += p.secret + p.C
+      for (const o of outputs) message += String(o.amount) + o.B_
+      if (quoteId !== undefined) message += quoteId
+      if (!authorised(inputs[0], message)) fail('witnessInvalid')
+      return
+    }
+    inputs.forEach((p, i) => {
+      if (kinds[i] === 'P2PK' && !authorised(p)) fail('witnessInvalid')
+    })
+  }
+
+  private signatureOut(row: SignatureRow): SerializedSignature {
+    return { id: row.keyset_id, amount: row.amount, C_: row.c_, dleq: { e: row.dleq_e, s: row.dleq_s } }
+  }
+
+  private emitProofStates(
+    rows: { y: string; witness: string | null }[],
+    state: ProofStateEntry['state'],
+  ): void {
+    for (const r of rows)
+      this.events.emit('proofState', { Y: r.y, state, witness: state === 'UNSPENT' ? null : r.witness })
+  }
+
+  // ---- NUT-03
+
+  swap(body: unknown): { signatures: SerializedSignature[] } {
+    const req = asObject(body)
+    const inputs = parseInputs(req.inputs, this.settings.limits.maxInputs)
+    const outputs = parseOutputs(req.outputs, this.settings.limits.maxOutputs)
+    if (outputs.length === 0) fail('invalidRequest', 'no outputs provided.')
+    const { unit, total, fee, rows } = this.checkInputs(inputs, outputs)
+    const outUnit = this.checkOutputs(outputs)
+    if (outUnit !== unit) fail('unitMismatch')
+    const outTotal = outputs.reduce((s, o) => s + o.amount, 0)
+    if (total - fee !== outTotal) {
+      fail('unbalanced', `inputs (${total}) - fees (${fee}) vs outputs (${outTotal}) are not balanced.`)
+    }
+    const signatures = this.sign(outputs)
+    const now = this.now()
+    this.ledger.transaction(() => {
+      this.ledger.insertProofs('spent', rows, now)
+      this.ledger.insertSignatures(signatures, now)
+    })
+    this.emitProofStates(rows, 'SPENT')
+    return { signatures: signatures.map((s) => this.signatureOut(s)) }
+  }
+
+  // ---- NUT-04
+
+  private toSats(amount: number, unit: string): number {
+    return amount * (this.settings.satsPerUnit[unit] ?? 1)
+  }
+
+  private checkUnit(unit: unknown): string {
+    if (typeof unit !== 'string' || !this.unitSupported(unit)) fail('unitUnsupported')
+    return unit
+  }
+
+  private checkAmountLimits(amount: number): void {
+    if (amount < this.settings.minAmount || amount > this.settings.maxAmount) {
+      fail(
+        'amountOutOfRange',
+        `amount must be between ${this.settings.minAmount} and ${this.settings.maxAmount}.`,
+      )
+    }
+  }
+
+  createMintQuote(body: unknown): Record<string, unknown> {
+    const req = asObject(body)
+    if (this.settings.mintingDisabled) fail('mintingDisabled')
+    const unit = this.checkUnit(req.unit)
+    const amount = amountInt(req.amount)
+    this.checkAmountLimits(amount)
+    let description: string | undefined
+    if (req.description !== undefined && req.description !== null) {
+      if (typeof req.description !== 'string' || req.description.length > 639) {
+        fail('invalidRequest', 'description must be a string of at most 639 characters.')
+      }
+      description = req.description
+    }
+    const invoice = this.lightning.createInvoice({
+      amountSat: this.toSats(amount, unit),
+      description,
+      expirySeconds: this.settings.mintQuoteExpirySeconds,
+      node: this.settings.name,
+      ...(this.settings.lightningMode === 'auto' ? { autoPayAfterMs: this.settings.autoPayDelayMs } : {}),
+    })
+    const row: MintQuoteRow = {
+      id: uuidV7(),
+      unit,
+      amount,
+      request: invoice.bolt11,
+      payment_hash: invoice.paymentHash,
+      preimage: invoice.preimage,
+      state: 'UNPAID',
+      expiry: this.now() + this.settings.mintQuoteExpirySeconds,
+      created_at: this.now(),
+    }
+    this.ledger.insertMintQuote(row)
+    return this.mintQuoteOut(row)
+  }
+
+  mintQuoteOut(row: MintQuoteRow): Record<string, unknown> {
+    return {
+      quote: row.id,
+      request: row.request,
+      amount: row.amount,
+      unit: row.unit,
+      state: row.state,
+      expiry: row.expiry,
+    }
+  }
+
+  getMintQuote(id: string): Record<string, unknown> {
+    const row = this.ledger.mintQuote(id)
+    if (!row) fail('quoteUnknown')
+    const out = this.mintQuoteOut(row)
+    if (this.settings.quoteCheckWrongId) out.quote = uuidV7()
+    return out
+  }
+
+  mintQuoteRow(id: string): MintQuoteRow | undefined {
+    return this.ledger.mintQuote(id)
+  }
+
+  private onInvoicePaid(invoice: Invoice): void {
+    for (const q of this.ledger.mintQuotesByHash(invoice.paymentHash)) {
+      if (q.state !== 'UNPAID') continue
+      this.ledger.setMintQuoteState(q.id, 'PAID')
+      this.events.emit('mintQuote', this.mintQuoteOut({ ...q, state: 'PAID' }))
+    }
+  }
+
+  /** Marks a mint quote's invoice paid, as if someone outside paid it. */
+  payMintQuote(id: string, options: { allowExpired?: boolean } = {}): void {
+    const q = this.ledger.mintQuote(id)
+    if (!q) fail('quoteUnknown')
+    this.lightning.importInvoice({ bolt11: q.request, preimage: q.preimage, node: this.settings.name })
+    this.lightning.markPaid(q.payment_hash, options)
+  }
+
+  mint(body: unknown): { signatures: SerializedSignature[] } {
+    const req = asObject(body)
+    if (this.settings.mintingDisabled) fail('mintingDisabled')
+    const quoteId = stringOf(req.quote, 'quote', 200)
+    const outputs = parseOutputs(req.outputs, this.settings.limits.maxOutputs)
+    const q = this.ledger.mintQuote(quoteId)
+    if (!q) fail('quoteUnknown')
+    if (q.state === 'ISSUED') fail('quoteIssued')
+    if (q.state === 'UNPAID') {
+      if (this.now() > q.expiry) fail('quoteExpired')
+      fail('quoteNotPaid')
+    }
+    if (outputs.length === 0) fail('invalidRequest', 'no outputs provided.')
+    const unit = this.checkOutputs(outputs)
+    if (unit !== q.unit) fail('unitMismatch')
+    const total = outputs.reduce((s, o) => s + o.amount, 0)
+    if (total !== q.amount)
+      fail('unbalanced', `outputs (${total}) do not match the quote amount (${q.amount}).`)
+    const signatures = this.sign(outputs)
+    this.ledger.transaction(() => {
+      this.ledger.insertSignatures(signatures, this.now())
+      this.ledger.setMintQuoteState(q.id, 'ISSUED')
+    })
+    this.events.emit('mintQuote', this.mintQuoteOut({ ...q, state: 'ISSUED' }))
+    return { signatures: signatures.map((s) => this.signatureOut(s)) }
+  }
+
+  // ---- NUT-05
+
+  createMeltQuote(body: unknown): Record<string, unknown> {
+    const req = asObject(body)
+    if (this.settings.meltingDisabled) fail('invalidRequest', 'melting is disabled.')
+    const request = stringOf(req.request, 'request', 8192)
+    const unit = this.checkUnit(req.unit)
+    let decoded: ReturnType<LightningNetwork['decodeInvoice']>
+    try {
+      decoded = this.lightning.decodeInvoice(request)
+    } catch {
+      fail('invalidRequest', 'invalid bolt11 invoice.')
+    }
+    if (decoded.amountMsat === null) fail('amountlessInvoice')
+    const perUnit = this.settings.satsPerUnit[unit] ?? 1
+    const amount = Math.ceil(decoded.amountMsat / 1000 / perUnit)
+    this.checkAmountLimits(amount)
+    const { minimum, percent } = this.settings.feeReserve
+    const feeReserve = Math.max(minimum, Math.ceil((amount * percent) / 100))
+    const row: MeltQuoteRow = {
+      id: uuidV7(),
+      unit,
+      amount,
+      request,
+      payment_hash: decoded.paymentHash,
+      fee_reserve: feeReserve,
+      state: 'UNPAID',
+      expiry: this.now() + this.settings.meltQuoteExpirySeconds,
+      created_at: this.now(),
+      preimage: null,
+      fee_paid: null,
+      outputs: null,
+      change: null,
+      inputs_total: null,
+      input_fee: null,
+    }
+    this.ledger.insertMeltQuote(row)
+    return this.meltQuoteOut(row)
+  }
+
+  meltQuoteOut(row: MeltQuoteRow): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      quote: row.id,
+      request: row.request,
+      amount: row.amount,
+      unit: row.unit,
+      fee_reserve: row.fee_reserve,
+      state: row.state,
+      expiry: row.expiry,
+      payment_preimage: row.preimage,
+    }
+    if (row.change !== null && !this.settings.meltWithoutChange) out.change = JSON.parse(row.change)
+    return out
+  }
+
+  getMeltQuote(id: string): Record<string, unknown> {
+    const row = this.ledger.meltQuote(id)
+    if (!row) fail('quoteUnknown')
+    return this.meltQuoteOut(row)
+  }
+
+  meltQuoteRow(id: string): MeltQuoteRow | undefined {
+    return this.ledger.meltQuote(id)
+  }
+
+  /** Queues the outcome of this mint's next outgoing payment (before the network's per-invoice outcomes). */
+  queuePaymentOutcome(outcome: PaymentOutcome): void {
+    this.outcomes.push(outcome)
+  }
+
+  clearPaymentOutcomes(): void {
+    this.outcomes.length = 0
+  }
+
+  melt(body: unknown): Record<string, unknown> {
+    const req = asObject(body)
+    const quoteId = stringOf(req.quote, 'quote', 200)
+    const inputs = parseInputs(req.inputs, this.settings.limits.maxInputs)
+    const outputs =
+      req.outputs === undefined || req.outputs === null
+        ? []
+        : parseOutputs(req.outputs, this.settings.limits.maxOutputs)
+    const q = this.ledger.meltQuote(quoteId)
+    if (!q) fail('quoteUnknown')
+    if (q.state === 'PAID') fail('invoicePaid')
+    if (q.state === 'PENDING') fail('quotePending')
+    if (this.now() > q.expiry) fail('quoteExpired')
+    const { unit, total, fee, rows } = this.checkInputs(inputs, outputs, q.id)
+    if (unit !== q.unit) fail('unitMismatch')
+    if (outputs.length > 0) {
+      const outUnit = this.checkOutputs(outputs, { blank: true })
+      if (outUnit !== unit) fail('unitMismatch')
+    }
+    const needed = q.amount + q.fee_reserve + fee
+    if (total < needed)
+      fail('unbalanced', `not enough inputs provided for melt. Provided: ${total}, needed: ${needed}.`)
+    const now = this.now()
+    this.ledger.transaction(() => {
+      this.ledger.insertProofs('pending', rows, now)
+      this.ledger.updateMeltQuote(q.id, {
+        state: 'PENDING',
+        outputs: JSON.stringify(outputs),
+        inputs_total: total,
+        input_fee: fee,
+      })
+    })
+    this.emitProofStates(rows, 'PENDING')
+    this.events.emit('meltQuote', this.meltQuoteOut({ ...q, state: 'PENDING' }))
+    const perUnit = this.settings.satsPerUnit[unit] ?? 1
+    const payment: OutgoingPayment = this.lightning.pay(q.request, {
+      payer: this.settings.name,
+      amountMsat: q.amount * perUnit * 1000,
+      outcome: this.outcomes.shift(),
+    })
+    if (payment.outcome) {
+      this.finishMelt(q.id, payment.outcome)
+      if (payment.outcome.status === 'failed')
+        fail('paymentFailed', `Lightning payment failed: ${payment.outcome.reason}.`)
+      return this.meltQuoteOut(this.ledger.meltQuote(q.id)!)
+    }
+    const done = payment.result.then((result) => this.finishMelt(q.id, result))
+    this.inFlight.add(done)
+    void done.finally(() => this.inFlight.delete(done))
+    return this.meltQuoteOut(this.ledger.meltQuote(q.id)!)
+  }
+
+  private finishMelt(quoteId: string, result: PaymentResult): void {
+    if (this.closed) return
+    const q = this.ledger.meltQuote(quoteId)
+    if (q?.state !== 'PENDING') return
+    const pending = this.ledger.pendingForMelt(quoteId)
+    if (result.status === 'failed') {
+      this.ledger.transaction(() => {
+        this.ledger.deletePendingForMelt(quoteId)
+        this.ledger.updateMeltQuote(quoteId, {
+          state: 'UNPAID',
+          outputs: null,
+          inputs_total: null,
+          input_fee: null,
+        })
+      })
+      this.emitProofStates(pending, 'UNSPENT')
+      this.events.emit('meltQuote', this.meltQuoteOut({ ...q, state: 'UNPAID', outputs: null }))
+      return
+    }
+    const perUnit = this.settings.satsPerUnit[q.unit] ?? 1
+    const feePaid = Math.ceil(result.feeMsat / 1000 / perUnit)
+    const outputs = q.outputs ? (JSON.parse(q.outputs) as BlindedMessage[]) : []
+    const changeAmount = (q.inputs_total ?? 0) - (q.input_fee ?? 0) - q.amount - feePaid
+    const amounts = splitPowersOfTwo(Math.max(0, changeAmount)).slice(0, outputs.length)
+    let change: SignatureRow[] = []
+    try {
+      change = this.sign(amounts.map((amount, i) => ({ ...outputs[i], amount })))
+    } catch (e) {
+      // blank outputs that cannot be signed (e.g. a keyset rotated meanwhile) forfeit the change
+      if (!(e instanceof MintError)) throw e
+    }
+    const now = this.now()
+    this.ledger.transaction(() => {
+      this.ledger.deletePendingForMelt(quoteId)
+      this.ledger.insertProofs('spent', pending, now)
+      this.ledger.insertSignatures(change, now)
+      this.ledger.updateMeltQuote(quoteId, {
+        state: 'PAID',
+        preimage: result.preimage,
+        fee_paid: feePaid,
+        change: JSON.stringify(change.map((s) => this.signatureOut(s))),
+      })
+    })
+    this.emitProofStates(pending, 'SPENT')
+    this.events.emit('meltQuote', this.meltQuoteOut(this.ledger.meltQuote(quoteId)!))
+  }
+
+  // ---- NUT-07, NUT-09
+
+  checkState(body: unknown): { states: ProofStateEntry[] } {
+    const req = asObject(body)
+    const ys = parseYs(req.Ys, this.settings.limits.maxCheckstate)
+    return { states: this.proofStates(ys) }
+  }
+
+  proofStates(ys: string[]): ProofStateEntry[] {
+    const states = this.ledger.proofState(ys)
+    return ys.map((Y) => {
+      const s = states.get(Y)
+      return { Y, state: s ? s.state : 'UNSPENT', witness: s?.row.witness ?? null }
+    })
+  }
+
+  restore(body: unknown): Record<string, unknown> {
+    const req = asObject(body)
+    const outputs = parseOutputs(req.outputs, this.settings.limits.maxRestore)
+    const found = this.ledger.signaturesFor(outputs.map((o) => o.B_))
+    const outs: BlindedMessage[] = []
+    const sigs: SerializedSignature[] = []
+    for (const o of outputs) {
+      const row = found.get(o.B_)
+      if (!row) continue
+      outs.push({ id: row.keyset_id, amount: row.amount, B_: o.B_ })
+      sigs.push(this.signatureOut(row))
+    }
+    return { outputs: outs, signatures: sigs, promises: sigs }
+  }
+}
+
+// ---- helpers
+
+function parsePoint(hex: string, kind: 'invalidRequest' | 'proofInvalid') {
+  if (!isPointHex(hex)) fail(kind, kind === 'proofInvalid' ? undefined : 'invalid point.')
+  try {
+    return pointFromHex(hex)
+  } catch {
+    fail(kind, kind === 'proofInvalid' ? undefined : 'invalid point.')
+  }
+}
+
+function amountInt(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    fail('invalidRequest', 'amount must be an integer.')
+  if (value <= 0) fail('amountOutOfRange', 'amount must be positive.')
+  if (!Number.isSafeInteger(value)) fail('amountOutOfRange')
+  return value
+}
+
+function secretKind(secret: string): string | undefined {
+  if (!secret.startsWith('[')) return undefined
+  try {
+    const parsed = JSON.parse(secret) as unknown
+    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && typeof parsed[1] === 'object')
+      return parsed[0]
+  } catch {
+    // a plain secret that happens to start with "["
+  }
+  return undefined
+}
+
+function safeSigFlag(secret: string): string | undefined {
+  try {
+    return getP2PKSigFlag(secret)
+  } catch {
+    fail('witnessInvalid', 'malformed P2PK secret.')
+  }
+}
+
+function authorised(p: InputProof, message?: string): boolean {
+  const proof = {
+    id: p.id,
+    amount: p.amount,
+    secret: p.secret,
+    C: p.C,
+    witness: p.witness,
+  } as unknown as Proof
+  try {
+    return isP2PKSpendAuthorised(proof, undefined, message)
+  } catch {
+    return false
+  }
+}
+
+/** Powers of two summing to `n`, smallest first. */
+export function splitPowersOfTwo(n: number): number[] {
+  const out: number[] = []
+  for (let bit = 1; n > 0; bit *= 2) {
+    if (n % 2 === 1) out.push(bit)
+    n = Math.floor(n / 2)
+  }
+  return out
+}
+
+/** A UUID v7: 48 bits of milliseconds, the rest random. */
+export function uuidV7(): string {
+  const bytes = randomBytes(16)
+  const ms = BigInt(Date.now())
+  for (let i = 0; i < 6; i++) bytes[i] = Number((ms >> BigInt(8 * (5 - i))) & 0xffn)
+  bytes[6] = (bytes[6] & 0x0f) | 0x70
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const h = bytes.toString('hex')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}

@@ -1,0 +1,660 @@
+// HTTP and WebSocket front of the sandbox mint: routing, CORS, NUT-19 cache, fault injection, control API.
+import { timingSafeEqual } from 'node:crypto'
+import type http from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocket, WebSocketServer } from 'ws'
+import type { LightningNetwork, PaymentOutcome } from '../lightning'
+import {
+  type KeysetSpec,
+  LIGHTNING_UNITS,
+  type MintCore,
+  type MintSettings,
+  type ProofStateEntry,
+} from './core'
+import { errorBody, fail, MintError } from './errors'
+import { asObject } from './validate'
+
+export type FaultKind =
+  'drop' | 'delayBefore' | 'delayAfter' | 'outputsSigned' | 'status' | 'wsRefuse' | 'wsClose'
+
+export interface Fault {
+  /** "/v1/swap", "POST /v1/swap", a prefix ending in "*", "*" for every endpoint, or "/v1/ws". */
+  endpoint: string
+  kind: FaultKind
+  /** Number of requests the fault applies to; omitted: until cleared. */
+  count?: number
+  /** Delay of delayBefore / delayAfter. */
+  ms?: number
+  /** HTTP status of a `status` fault (default 500). */
+  status?: number
+}
+
+export const CACHED_ENDPOINTS = [
+  { method: 'POST', path: '/v1/mint/bolt11' },
+  { method: 'POST', path: '/v1/swap' },
+  { method: 'POST', path: '/v1/melt/bolt11' },
+]
+
+export interface ServerConfig {
+  basePath: string
+  controlToken: string
+  cacheTtlSeconds: number
+  info: Record<string, unknown>
+  nuts: Record<string, unknown>
+  maxBodyBytes: number
+}
+
+type Handler = (body: unknown, params: string[]) => unknown
+
+interface Route {
+  method: 'GET' | 'POST'
+  pattern: RegExp
+  handler: Handler
+}
+
+const CONTROL_PREFIX = '/__control'
+
+export class MintServer {
+  private readonly routes: Route[]
+  private readonly faults: Fault[] = []
+  private readonly cache = new Map<string, { at: number; body: string }>()
+  private readonly inProgress = new Set<string>()
+  private readonly wss = new WebSocketServer({ noServer: true })
+
+  constructor(
+    readonly core: MintCore,
+    readonly lightning: LightningNetwork,
+    readonly config: ServerConfig,
+  ) {
+    this.routes = [
+      { method: 'GET', pattern: /^\/v1\/info$/, handler: () => this.info() },
+      { method: 'GET', pattern: /^\/v1\/keys$/, handler: () => this.keys() },
+      { method: 'GET', pattern: /^\/v1\/keys\/([^/]+)$/, handler: (_b, [id]) => this.keysById(id) },
+      {
+        method: 'GET',
+        pattern: /^\/v1\/keysets$/,
+        handler: () => ({ keysets: core.allKeysets().map((k) => core.keysetListing(k)) }),
+      },
+      { method: 'POST', pattern: /^\/v1\/swap$/, handler: (b) => core.swap(b) },
+      { method: 'POST', pattern: /^\/v1\/mint\/quote\/bolt11$/, handler: (b) => core.createMintQuote(b) },
+      {
+        method: 'GET',
+        pattern: /^\/v1\/mint\/quote\/bolt11\/([^/]+)$/,
+        handler: (_b, [id]) => core.getMintQuote(id),
+      },
+      { method: 'POST', pattern: /^\/v1\/mint\/bolt11$/, handler: (b) => core.mint(b) },
+      { method: 'POST', pattern: /^\/v1\/melt\/quote\/bolt11$/, handler: (b) => core.createMeltQuote(b) },
+      {
+        method: 'GET',
+        pattern: /^\/v1\/melt\/quote\/bolt11\/([^/]+)$/,
+        handler: (_b, [id]) => core.getMeltQuote(id),
+      },
+      { method: 'POST', pattern: /^\/v1\/melt\/bolt11$/, handler: (b) => core.melt(b) },
+      { method: 'POST', pattern: /^\/v1\/checkstate$/, handler: (b) => core.checkState(b) },
+      { method: 'POST', pattern: /^\/v1\/restore$/, handler: (b) => core.restore(b) },
+    ]
+    this.wss.on('connection', (ws) => this.onConnection(ws))
+  }
+
+  // ---- info
+
+  info(): Record<string, unknown> {
+    const s = this.core.settings
+    const units = LIGHTNING_UNITS.filter((u) => this.core.unitSupported(u))
+    const limits = { min_amount: s.minAmount, max_amount: s.maxAmount }
+    const nuts: Record<string, unknown> = {
+      '4': {
+        methods: units.map((unit) => ({ method: 'bolt11', unit, ...limits, options: { description: true } })),
+        disabled: s.mintingDisabled,
+      },
+      '5': {
+        methods: units.map((unit) => ({ method: 'bolt11', unit, ...limits })),
+        disabled: s.meltingDisabled,
+      },
+      '7': { supported: true },
+      '8': { supported: true },
+      '9': { supported: true },
+      '10': { supported: true },
+      '11': { supported: true },
+      '12': { supported: true },
+      '17': {
+        supported: units.map((unit) => ({
+          method: 'bolt11',
+          unit,
+          commands: ['bolt11_mint_quote', 'bolt11_melt_quote', 'proof_state'],
+        })),
+      },
+      '19': { ttl: this.config.cacheTtlSeconds, cached_endpoints: CACHED_ENDPOINTS },
+    }
+    for (const [nut, value] of Object.entries(this.config.nuts)) {
+      if (value === false || value === null) delete nuts[nut]
+      else nuts[nut] = value
+    }
+    const info: Record<string, unknown> = {
+      name: s.name,
+      pubkey: this.core.ledger.getMeta('pubkey'),
+      version: 'SandboxMint/0.1.0',
+      description: 'A Cashu mint on loopback with a fake Lightning network.',
+      contact: [{ method: 'email', info: 'sandbox@localhost' }],
+      time: this.core.now(),
+    }
+    for (const [key, value] of Object.entries(this.config.info)) {
+      if (value === null || value === undefined) delete info[key]
+      else info[key] = value
+    }
+    info.nuts = nuts
+    return info
+  }
+
+  private nutEnabled(nut: string): boolean {
+    const v = this.config.nuts[nut]
+    return v !== false && v !== null
+  }
+
+  private keys(): unknown {
+    return {
+      keysets: this.core
+        .allKeysets()
+        .filter((k) => k.active)
+        .map((k) => this.core.keysResponse(k)),
+    }
+  }
+
+  private keysById(id: string): unknown {
+    const k = this.core.allKeysets().find((x) => x.id === id)
+    if (!k) fail('keysetUnknown')
+    return { keysets: [this.core.keysResponse(k)] }
+  }
+
+  // ---- faults and cache
+
+  addFault(fault: Fault): void {
+    this.faults.push({ ...fault })
+    if (fault.kind === 'wsClose') this.closeWebSockets()
+  }
+
+  clearFaults(endpoint?: string): void {
+    for (let i = this.faults.length - 1; i >= 0; i--) {
+      if (endpoint === undefined || this.faults[i].endpoint === endpoint) this.faults.splice(i, 1)
+    }
+  }
+
+  listFaults(): Fault[] {
+    return this.faults.map((f) => ({ ...f }))
+  }
+
+  clearCache(): void {
+    this.cache.clear()
+  }
+
+  /** Faults that apply to this request; each one used counts down and ends at zero. */
+  private takeFaults(method: string, path: string, kinds: FaultKind[]): Fault[] {
+    const hit: Fault[] = []
+    for (const f of this.faults) {
+      if (!kinds.includes(f.kind) || !matches(f.endpoint, method, path)) continue
+      hit.push({ ...f })
+      if (f.count !== undefined) f.count--
+    }
+    for (let i = this.faults.length - 1; i >= 0; i--) {
+      const c = this.faults[i].count
+      if (c !== undefined && c <= 0) this.faults.splice(i, 1)
+    }
+    return hit
+  }
+
+  private cacheKey(method: string, path: string, body: unknown): string | undefined {
+    if (!this.nutEnabled('19')) return undefined
+    if (!CACHED_ENDPOINTS.some((e) => e.method === method && e.path === path)) return undefined
+    return `${method} ${path} ${canonicalJson(body)}`
+  }
+
+  // ---- HTTP
+
+  readonly handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    void this.dispatch(req, res).catch((e) => {
+      console.error('[sandbox mint]', e)
+      if (!res.headersSent) send(res, 500, JSON.stringify({ detail: 'internal error', code: 0 }))
+    })
+  }
+
+  private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    cors(req, res)
+    const method = req.method ?? 'GET'
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Max-Age': '600' })
+      res.end()
+      return
+    }
+    const url = new URL(req.url ?? '/', 'http://sandbox')
+    if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
+      await this.control(req, res, method, url.pathname.slice(CONTROL_PREFIX.length))
+      return
+    }
+    const base = this.config.basePath
+    if (base && url.pathname !== base && !url.pathname.startsWith(`${base}/`)) {
+      send(res, 404, JSON.stringify({ detail: 'not found', code: 10000 }))
+      return
+    }
+    const path = url.pathname.slice(base.length) || '/'
+    const route = this.routes.find((r) => r.method === method && r.pattern.test(path))
+    if (!route) {
+      const known = this.routes.some((r) => r.pattern.test(path))
+      send(
+        res,
+        known ? 405 : 404,
+        JSON.stringify({ detail: known ? 'method not allowed' : 'not found', code: 10000 }),
+      )
+      return
+    }
+    const params = route.pattern.exec(path)!.slice(1).map(decodeURIComponent)
+    const faults = this.takeFaults(method, path, [
+      'drop',
+      'delayBefore',
+      'delayAfter',
+      'outputsSigned',
+      'status',
+    ])
+    const numbering = this.core.settings.errorNumbering
+    const statusFault = faults.find((f) => f.kind === 'status')
+    if (statusFault) {
+      send(res, statusFault.status ?? 500, JSON.stringify({ detail: 'injected server error' }))
+      return
+    }
+    let status = 200
+    let payload: string
+    let cacheKey: string | undefined
+    try {
+      const body = method === 'POST' ? await readJson(req, this.config.maxBodyBytes) : undefined
+      cacheKey = this.cacheKey(method, path, body)
+      const cached = cacheKey !== undefined ? this.cachedAnswer(cacheKey) : undefined
+      if (cached !== undefined) {
+        payload = cached
+        cacheKey = undefined
+      } else {
+        if (cacheKey !== undefined) {
+          if (this.inProgress.has(cacheKey)) {
+            cacheKey = undefined
+            fail('proofsPending')
+          }
+          this.inProgress.add(cacheKey)
+        }
+        for (const f of faults) if (f.kind === 'delayBefore') await sleep(f.ms ?? 0)
+        if (faults.some((f) => f.kind === 'outputsSigned')) fail('outputsSigned')
+        payload = JSON.stringify(route.handler(body, params))
+        if (cacheKey !== undefined) this.cache.set(cacheKey, { at: Date.now(), body: payload })
+      }
+    } catch (e) {
+      if (!(e instanceof MintError)) throw e
+      status = 400
+      payload = JSON.stringify(errorBody(e, numbering))
+    }
+    for (const f of faults) if (f.kind === 'delayAfter') await sleep(f.ms ?? 0)
+    if (cacheKey !== undefined) this.inProgress.delete(cacheKey)
+    if (faults.some((f) => f.kind === 'drop')) {
+      req.socket.destroy()
+      return
+    }
+    send(res, status, payload)
+  }
+
+  private cachedAnswer(key: string): string | undefined {
+    const hit = this.cache.get(key)
+    if (!hit) return undefined
+    const ttl = this.config.cacheTtlSeconds
+    if (ttl !== null && Date.now() - hit.at > ttl * 1000) {
+      this.cache.delete(key)
+      return undefined
+    }
+    return hit.body
+  }
+
+  // ---- WebSocket (NUT-17)
+
+  readonly upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://sandbox')
+    const path = url.pathname.slice(this.config.basePath.length)
+    if (!url.pathname.startsWith(this.config.basePath) || path !== '/v1/ws' || !this.nutEnabled('17')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    if (this.takeFaults('GET', '/v1/ws', ['wsRefuse']).length > 0) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+      return
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.wss.emit('connection', ws, req)
+      if (this.takeFaults('GET', '/v1/ws', ['wsClose']).length > 0) ws.close(1011, 'injected close')
+    })
+  }
+
+  /** Closes every open NUT-17 connection. */
+  closeWebSockets(): void {
+    for (const ws of this.wss.clients) ws.close(1011, 'closed by the mint')
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const subs = new Map<string, { kind: string; filters: Set<string> }>()
+    const push = (subId: string, payload: unknown) => {
+      if (ws.readyState === WebSocket.OPEN) {
+        ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'subscribe', params: { subId, payload } }))
+      }
+    }
+    const onMint = (q: Record<string, unknown>) => {
+      for (const [subId, s] of subs)
+        if (s.kind === 'bolt11_mint_quote' && s.filters.has(String(q.quote))) push(subId, q)
+    }
+    const onMelt = (q: Record<string, unknown>) => {
+      for (const [subId, s] of subs)
+        if (s.kind === 'bolt11_melt_quote' && s.filters.has(String(q.quote))) push(subId, q)
+    }
+    const onProof = (p: ProofStateEntry) => {
+      for (const [subId, s] of subs) if (s.kind === 'proof_state' && s.filters.has(p.Y)) push(subId, p)
+    }
+    this.core.events.on('mintQuote', onMint)
+    this.core.events.on('meltQuote', onMelt)
+    this.core.events.on('proofState', onProof)
+    ws.on('close', () => {
+      this.core.events.off('mintQuote', onMint)
+      this.core.events.off('meltQuote', onMelt)
+      this.core.events.off('proofState', onProof)
+    })
+    ws.on('message', (data) => {
+      let msg: { id?: unknown; method?: unknown; params?: unknown }
+      const reply = (body: Record<string, unknown>) => ws.send(JSON.stringify({ jsonrpc: '2.0', ...body }))
+      try {
+        msg = JSON.parse(String(data)) as typeof msg
+        if (typeof msg !== 'object' || msg === null) throw new Error('not an object')
+      } catch {
+        reply({ error: { code: -32700, message: 'Parse error' }, id: null })
+        return
+      }
+      const id = msg.id ?? null
+      const params = (typeof msg.params === 'string' ? safeParse(msg.params) : msg.params) as
+        | { kind?: unknown; subId?: unknown; filters?: unknown }
+        | undefined
+      if (msg.method === 'subscribe') {
+        const kind = params?.kind
+        const subId = params?.subId
+        const filters = params?.filters
+        if (
+          typeof kind !== 'string' ||
+          !['bolt11_mint_quote', 'bolt11_melt_quote', 'proof_state'].includes(kind) ||
+          typeof subId !== 'string' ||
+          !Array.isArray(filters) ||
+          filters.length > 1000 ||
+          !filters.every((f) => typeof f === 'string')
+        ) {
+          reply({ error: { code: -32602, message: 'Invalid params' }, id })
+          return
+        }
+        if (subs.has(subId)) {
+          reply({ error: { code: -32602, message: 'Subscription ID already exists' }, id })
+          return
+        }
+        subs.set(subId, { kind, filters: new Set(filters as string[]) })
+        reply({ result: { status: 'OK', subId }, id })
+        for (const f of filters as string[]) {
+          const current = this.currentState(kind, f)
+          if (current !== undefined) push(subId, current)
+        }
+        return
+      }
+      if (msg.method === 'unsubscribe') {
+        const subId = params?.subId
+        if (typeof subId !== 'string' || !subs.has(subId)) {
+          reply({ error: { code: -32602, message: 'Subscription ID not found' }, id })
+          return
+        }
+        subs.delete(subId)
+        reply({ result: { status: 'OK', subId }, id })
+        return
+      }
+      reply({ error: { code: -32601, message: 'Method not found' }, id })
+    })
+  }
+
+  private currentState(kind: string, filter: string): unknown {
+    if (kind === 'proof_state')
+      return /^0[23][0-9a-f]{64}$/.test(filter) ? this.core.proofStates([filter])[0] : undefined
+    const row = kind === 'bolt11_mint_quote' ? this.core.mintQuoteRow(filter) : this.core.meltQuoteRow(filter)
+    if (!row) return undefined
+    return kind === 'bolt11_mint_quote' ? this.core.getMintQuote(filter) : this.core.getMeltQuote(filter)
+  }
+
+  // ---- control API
+
+  private async control(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string) {
+    const auth = req.headers.authorization ?? ''
+    const given = auth.startsWith('Bearer ') ? auth.slice(7) : String(req.headers['x-control-token'] ?? '')
+    if (!sameSecret(given, this.config.controlToken)) {
+      send(res, 401, JSON.stringify({ detail: 'unauthorized' }))
+      return
+    }
+    try {
+      const body = method === 'POST' ? asObject(await readJson(req, this.config.maxBodyBytes)) : {}
+      const result = this.controlAction(method, path, body)
+      send(res, 200, JSON.stringify(result ?? { ok: true }))
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e)
+      send(res, 400, JSON.stringify({ detail }))
+    }
+  }
+
+  private controlAction(method: string, path: string, b: Record<string, unknown>): unknown {
+    const core = this.core
+    const ln = this.lightning
+    const str = (v: unknown, name: string) => {
+      if (typeof v !== 'string' || v.length === 0) throw new Error(`${name} is required`)
+      return v
+    }
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+    const feeMsat = () => num(b.feeMsat) ?? (num(b.feeSat) !== undefined ? num(b.feeSat)! * 1000 : undefined)
+    const route = `${method} ${path}`
+    const quotePay = /^POST \/mint-quotes\/([^/]+)\/pay$/.exec(route)
+    if (quotePay) {
+      core.payMintQuote(decodeURIComponent(quotePay[1]), { allowExpired: b.allowExpired === true })
+      return core.getMintQuote(decodeURIComponent(quotePay[1]))
+    }
+    switch (route) {
+      case 'GET /state':
+        return {
+          settings: core.settings,
+          keysets: core.allKeysets().map((k) => core.keysetListing(k)),
+          held: ln.heldPayments(),
+          faults: this.listFaults(),
+        }
+      case 'POST /invoices':
+        return ln.createInvoice({
+          amountSat: num(b.amountSat),
+          amountMsat: num(b.amountMsat),
+          description: typeof b.description === 'string' ? b.description : undefined,
+          descriptionHash: typeof b.descriptionHash === 'string' ? b.descriptionHash : undefined,
+          expirySeconds: num(b.expirySeconds),
+          node: typeof b.node === 'string' ? b.node : 'sandbox-control',
+        })
+      case 'POST /invoices/pay':
+        return ln.markPaid(str(b.invoice, 'invoice'), { allowExpired: b.allowExpired === true })
+      case 'POST /payments/outcome': {
+        const outcome = parseOutcome(b.outcome, feeMsat())
+        if (typeof b.invoice === 'string') ln.setPaymentOutcome(b.invoice, outcome)
+        else core.queuePaymentOutcome(outcome)
+        return { ok: true }
+      }
+      case 'POST /payments/outcome/clear':
+        core.clearPaymentOutcomes()
+        return { ok: true }
+      case 'GET /payments/held':
+        return { held: ln.heldPayments() }
+      case 'POST /payments/settle':
+        return ln.settleHeld(str(b.invoice, 'invoice'), { feeMsat: feeMsat() })
+      case 'POST /payments/fail':
+        return ln.failHeld(str(b.invoice, 'invoice'), typeof b.reason === 'string' ? b.reason : undefined)
+      case 'POST /keysets/rotate': {
+        const k = core.rotateKeyset(str(b.unit, 'unit'), {
+          inputFeePpk: num(b.inputFeePpk),
+          version: b.version === 0 ? 0 : 1,
+        })
+        return core.keysetListing(k)
+      }
+      case 'POST /settings':
+        this.applySettings(b)
+        return { settings: core.settings }
+      case 'POST /faults':
+        this.addFault(parseFault(b))
+        return { faults: this.listFaults() }
+      case 'GET /faults':
+        return { faults: this.listFaults() }
+      case 'POST /faults/clear':
+        this.clearFaults(typeof b.endpoint === 'string' ? b.endpoint : undefined)
+        return { faults: this.listFaults() }
+      case 'POST /cache/clear':
+        this.clearCache()
+        return { ok: true }
+      case 'POST /websockets/close':
+        this.closeWebSockets()
+        return { ok: true }
+      default:
+        throw new Error(`unknown control action ${route}`)
+    }
+  }
+
+  /** Applies a settings patch: mint settings, plus `info`, `nuts` and `cacheTtlSeconds`. */
+  applySettings(patch: Record<string, unknown>): void {
+    const { info, nuts, cacheTtlSeconds, ...rest } = patch
+    if (info && typeof info === 'object') Object.assign(this.config.info, info)
+    if (nuts && typeof nuts === 'object') Object.assign(this.config.nuts, nuts)
+    if (typeof cacheTtlSeconds === 'number') this.config.cacheTtlSeconds = cacheTtlSeconds
+    mergeSettings(this.core.settings, rest as Partial<MintSettings>)
+  }
+
+  close(): void {
+    for (const ws of this.wss.clients) ws.terminate()
+    this.wss.close()
+  }
+}
+
+export function mergeSettings(target: MintSettings, patch: Partial<MintSettings>): void {
+  for (const [key, value] of Object.entries(patch) as [keyof MintSettings, unknown][]) {
+    if (!(key in target) || value === undefined) continue
+    const current = target[key]
+    if (current && typeof current === 'object' && value && typeof value === 'object') {
+      Object.assign(current, value)
+    } else {
+      ;(target as unknown as Record<string, unknown>)[key] = value
+    }
+  }
+}
+
+function parseOutcome(raw: unknown, feeMsat: number | undefined): PaymentOutcome {
+  const o = (typeof raw === 'string' ? { kind: raw } : raw) as
+    | { kind?: unknown; reason?: unknown }
+    | undefined
+  switch (o?.kind) {
+    case 'paid':
+      return { kind: 'paid', feeMsat }
+    case 'failed':
+      return { kind: 'failed', reason: typeof o.reason === 'string' ? o.reason : undefined }
+    case 'hold':
+      return { kind: 'hold' }
+    default:
+      throw new Error('outcome must be "paid", "failed" or "hold"')
+  }
+}
+
+function parseFault(b: Record<string, unknown>): Fault {
+  const kinds: FaultKind[] = [
+    'drop',
+    'delayBefore',
+    'delayAfter',
+    'outputsSigned',
+    'status',
+    'wsRefuse',
+    'wsClose',
+  ]
+  if (typeof b.endpoint !== 'string') throw new Error('endpoint is required')
+  if (!kinds.includes(b.kind as FaultKind)) throw new Error(`kind must be one of ${kinds.join(', ')}`)
+  return {
+    endpoint: b.endpoint,
+    kind: b.kind as FaultKind,
+    ...(typeof b.count === 'number' ? { count: b.count } : {}),
+    ...(typeof b.ms === 'number' ? { ms: b.ms } : {}),
+    ...(typeof b.status === 'number' ? { status: b.status } : {}),
+  }
+}
+
+function matches(endpoint: string, method: string, path: string): boolean {
+  if (endpoint === '*') return true
+  let target = endpoint
+  const space = endpoint.indexOf(' ')
+  if (space > 0) {
+    if (endpoint.slice(0, space).toUpperCase() !== method) return false
+    target = endpoint.slice(space + 1)
+  }
+  if (target.endsWith('*')) return path.startsWith(target.slice(0, -1))
+  return path === target
+}
+
+function cors(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*')
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+  res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*')
+}
+
+function send(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) })
+  res.end(body)
+}
+
+function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    let tooLarge = false
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) tooLarge = true
+      else chunks.push(chunk)
+    })
+    req.on('error', reject)
+    req.on('end', () => {
+      if (tooLarge) return reject(new MintError('invalidRequest', 'request body too large.'))
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+      } catch {
+        reject(new MintError('invalidRequest', 'request body is not valid JSON.'))
+      }
+    })
+  })
+}
+
+/** JSON with object keys sorted at every level. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+export type { KeysetSpec }
