@@ -1,9 +1,93 @@
-import type { SqliteBridge } from './index'
+import type { SqlCommand, SqliteBridge, SqliteConnection, SqlResult, SqlValue } from './index'
+import type { WorkerRequest, WorkerResponse } from './web.worker'
 
-/** SQLite in the browser (WebAssembly in a worker). */
-export function createWebSqlite(): SqliteBridge {
-  const unavailable = async (): Promise<never> => {
-    throw new Error('SQLite is not available in this build yet')
+type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never
+
+export interface WebSqliteOptions {
+  /** Makes the worker; the default loads the bundled SQLite worker. */
+  createWorker?: () => Worker
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./web.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })
+}
+
+/** SQLite in the browser: WebAssembly in a module worker, files kept in the origin-private file system. */
+export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
+  let worker: Worker | undefined
+  let nextId = 1
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+  const connections = new Map<string, Promise<SqliteConnection>>()
+
+  const failAll = (message: string) => {
+    for (const { reject } of waiting.values()) reject(new Error(message))
+    waiting.clear()
   }
-  return { open: unavailable, remove: unavailable }
+
+  const getWorker = (): Worker => {
+    if (worker) return worker
+    const w = (options.createWorker ?? defaultWorker)()
+    w.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data
+      const pending = waiting.get(response.id)
+      if (!pending) return
+      waiting.delete(response.id)
+      if (response.ok) {
+        pending.resolve(response.result)
+      } else {
+        const error = new Error(response.error.message) as Error & { code?: number }
+        error.name = response.error.name
+        if (response.error.code !== undefined) error.code = response.error.code
+        pending.reject(error)
+      }
+    }
+    w.onerror = (event) => {
+      event.preventDefault()
+      failAll(`SQLite worker failed: ${event.message || 'could not start'}`)
+      w.terminate()
+      worker = undefined
+      connections.clear()
+    }
+    worker = w
+    return w
+  }
+
+  const call = <T>(body: Body): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      getWorker().postMessage({ ...body, id } as WorkerRequest)
+    })
+
+  const connect = async (name: string): Promise<SqliteConnection> => {
+    await call<null>({ op: 'open', name })
+    return {
+      execute: (sql: string, params: SqlValue[] = []) =>
+        call<SqlResult>({ op: 'execute', name, sql, params }),
+      executeBatch: (commands: SqlCommand[]) =>
+        call<{ rowsAffected: number }>({ op: 'batch', name, commands }),
+      async close() {
+        connections.delete(name)
+        await call<null>({ op: 'close', name })
+      },
+    }
+  }
+
+  return {
+    open(name) {
+      let connection = connections.get(name)
+      if (!connection) {
+        connection = connect(name)
+        connections.set(name, connection)
+        connection.catch(() => {
+          if (connections.get(name) === connection) connections.delete(name)
+        })
+      }
+      return connection
+    },
+    async remove(name) {
+      connections.delete(name)
+      await call<null>({ op: 'remove', name })
+    },
+  }
 }
