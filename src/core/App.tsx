@@ -1,15 +1,75 @@
 import { StyleSheet, Text, View } from 'react-native'
+import Svg, { Path, Rect } from 'react-native-svg'
+import { useInitialRootStore } from '@/models'
 import { Config } from './config'
 
-export function App() {
+const SPLASH_BACKGROUND = '#2F4858'
+const LOGO_FONT = 'Gluten-Regular'
+const LOGO_SIZE = 24
+
+function LauncherIcon() {
+  return (
+    <Svg width={96} height={96} viewBox="0 0 96 96" testID="launcher-icon">
+      <Rect x={4} y={4} width={88} height={88} rx={22} fill="#FFFFFF" />
+      <Path
+        d="M62 30a24 24 0 1 0 0 36"
+        stroke={SPLASH_BACKGROUND}
+        strokeWidth={10}
+        strokeLinecap="round"
+        fill="none"
+      />
+    </Svg>
+  )
+}
+
+export function SplashScreen() {
   return (
     <View style={styles.splash} testID="splash">
       <Text style={styles.title}>{Config.displayName}</Text>
+      <LauncherIcon />
     </View>
   )
 }
 
+/** Shown in a second tab of the same browser profile: only one tab may hold the wallet. */
+export function WalletOpenElsewhere() {
+  return (
+    <View style={styles.splash} testID="wallet-open-elsewhere">
+      <Text style={styles.title}>{Config.displayName}</Text>
+      <Text style={styles.notice}>
+        The wallet is open in another tab. Close it there to use the wallet here.
+      </Text>
+    </View>
+  )
+}
+
+export function App() {
+  const { rehydrated } = useInitialRootStore()
+  return (
+    <View style={styles.root}>
+      <View style={styles.placeholder} testID={rehydrated ? 'app-rehydrated' : 'app-restoring'} />
+      <SplashScreen />
+    </View>
+  )
+}
+
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const
+
 const styles = StyleSheet.create({
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F4858' },
-  title: { color: '#FFFFFF', fontSize: 24, textAlign: 'center' },
+  root: { flex: 1 },
+  placeholder: { ...fill, backgroundColor: SPLASH_BACKGROUND },
+  splash: {
+    ...fill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: SPLASH_BACKGROUND,
+  },
+  title: {
+    color: '#FFFFFF',
+    fontFamily: LOGO_FONT,
+    fontSize: LOGO_SIZE,
+    textAlign: 'center',
+    marginBottom: LOGO_SIZE,
+  },
+  notice: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginHorizontal: 24 },
 })

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { acquireWalletLock } from './webLock'
+
+// A lock manager with the exclusive, if-available semantics of the Web Locks API.
+function lockManager() {
+  const held = new Map<string, () => void>()
+  return {
+    held,
+    async request(name: string, _options: unknown, callback: (lock: unknown) => Promise<void> | undefined) {
+      if (held.has(name)) return callback(null)
+      let release = () => {}
+      const done = new Promise<void>((r) => {
+        release = r
+      })
+      held.set(name, release)
+      void Promise.resolve(callback({ name })).then(() => held.delete(name))
+      return done
+    },
+  }
+}
+
+describe('acquireWalletLock', () => {
+  it('the first tab holds the lock for good; a second one is refused', async () => {
+    const locks = lockManager()
+    await expect(acquireWalletLock(locks, 'w', 2, 1)).resolves.toBe(true)
+    await new Promise((r) => setTimeout(r, 5))
+    expect(locks.held.has('w')).toBe(true)
+    await expect(acquireWalletLock(locks, 'w', 2, 1)).resolves.toBe(false)
+  })
+
+  it('takes the lock once a closing page let it go', async () => {
+    const locks = lockManager()
+    locks.held.set('w', () => {})
+    setTimeout(() => locks.held.delete('w'), 2)
+    await expect(acquireWalletLock(locks, 'w', 5, 5)).resolves.toBe(true)
+  })
+})
