@@ -5,17 +5,14 @@ import {
   createBlindSignature,
   createDLEQProof,
   createNewMintKeys,
-  getP2PKSigFlag,
   hashToCurve,
-  isP2PKSpendAuthorised,
-  type Proof,
-  parseP2PKSecret,
   pointFromHex,
   verifyUnblindedSignature,
 } from '@cashu/cashu-ts'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import type { Invoice, LightningNetwork, OutgoingPayment, PaymentOutcome, PaymentResult } from '../lightning'
 import { fail, MintError } from './errors'
+import { checkSpendingConditions } from './spending'
 import type { KeysetRow, Ledger, MeltQuoteRow, MintQuoteRow, ProofRow, SignatureRow } from './ledger'
 import {
   asObject,
@@ -349,36 +346,8 @@ export class MintCore {
         fail('proofInvalid')
       }
     }
-    this.checkSpendingConditions(inputs, outputs, quoteId)
+    checkSpendingConditions(inputs, outputs, quoteId)
     return { unit: unit!, total, fee: Math.ceil(feePpk / 1000), rows }
-  }
-
-  private checkSpendingConditions(inputs: InputProof[], outputs: BlindedMessage[], quoteId?: string): void {
-    const kinds = inputs.map((p) => secretKind(p.secret))
-    const sigAll = inputs.some((p, i) => kinds[i] === 'P2PK' && safeSigFlag(p.secret) === 'SIG_ALL')
-    if (sigAll) {
-      const first = parseP2PKSecret(inputs[0].secret)
-      const data = first[1].data
-      const tags = JSON.stringify(first[1].tags ?? [])
-      for (const p of inputs) {
-        if (secretKind(p.secret) !== 'P2PK' || safeSigFlag(p.secret) !== 'SIG_ALL') {
-          fail('witnessInvalid', 'all inputs of a SIG_ALL transaction must be SIG_ALL.')
-        }
-        const s = parseP2PKSecret(p.secret)
-        if (s[1].data !== data || JSON.stringify(s[1].tags ?? []) !== tags) {
-          fail('witnessInvalid', 'SIG_ALL inputs must share data and tags.')
-        }
-      }
-      let message = ''
-      for (const p of inputs) message += p.secret + p.C
-      for (const o of outputs) message += String(o.amount) + o.B_
-      if (quoteId !== undefined) message += quoteId
-      if (!authorised(inputs[0], message)) fail('witnessInvalid')
-      return
-    }
-    inputs.forEach((p, i) => {
-      if (kinds[i] === 'P2PK' && !authorised(p)) fail('witnessInvalid')
-    })
   }
 
   private signatureOut(row: SignatureRow): SerializedSignature {
@@ -760,41 +729,6 @@ function amountInt(value: unknown): number {
   if (value <= 0) fail('amountOutOfRange', 'amount must be positive.')
   if (!Number.isSafeInteger(value)) fail('amountOutOfRange')
   return value
-}
-
-function secretKind(secret: string): string | undefined {
-  if (!secret.startsWith('[')) return undefined
-  try {
-    const parsed = JSON.parse(secret) as unknown
-    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && typeof parsed[1] === 'object')
-      return parsed[0]
-  } catch {
-    // a plain secret that happens to start with "["
-  }
-  return undefined
-}
-
-function safeSigFlag(secret: string): string | undefined {
-  try {
-    return getP2PKSigFlag(secret)
-  } catch {
-    fail('witnessInvalid', 'malformed P2PK secret.')
-  }
-}
-
-function authorised(p: InputProof, message?: string): boolean {
-  const proof = {
-    id: p.id,
-    amount: p.amount,
-    secret: p.secret,
-    C: p.C,
-    witness: p.witness,
-  } as unknown as Proof
-  try {
-    return isP2PKSpendAuthorised(proof, undefined, message)
-  } catch {
-    return false
-  }
 }
 
 /** Powers of two summing to `n`, smallest first. */
