@@ -108,6 +108,10 @@ describe('events', () => {
     expect(() => getEventHash(e)).toThrow(SERIALIZE_ERROR)
   })
 
+  it.each([null, 'text', 7])('verifyEvent of %s throws the serialisation error', (value) => {
+    expect(() => verifyEvent(value as unknown as NostrEvent)).toThrow(SERIALIZE_ERROR)
+  })
+
   it('finalizeEvent refuses an incomplete template and overwrites a given id', () => {
     expect(() => finalizeEvent({ kind: 1, tags: [], created_at: 1 } as unknown as EventTemplate, sk)).toThrow(
       SERIALIZE_ERROR,

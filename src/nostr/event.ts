@@ -72,7 +72,7 @@ export function finalizeEvent(t: EventTemplate, secretKey: Uint8Array): Verified
  * mark. Throws the serialisation error for a structurally invalid record without a mark.
  */
 export function verifyEvent(event: NostrEvent): event is VerifiedEvent {
-  const mark = event[verifiedSymbol]
+  const mark = typeof event === 'object' && event !== null ? event[verifiedSymbol] : undefined
   if (typeof mark === 'boolean') return mark
   const hash = getEventHash(event)
   if (hash !== event.id) {

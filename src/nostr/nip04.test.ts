@@ -30,8 +30,11 @@ describe('NIP-04', () => {
   it('rejects damaged texts and wrong keys with an Error', async () => {
     const ct = await encrypt(a, pb, 'secret message')
     const [body, iv] = ct.split('?iv=')
+    // a wrong key fails the padding check, or (rarely) yields other bytes: never the text
+    const wrong = await decrypt(generateSecretKey(), pa, ct).catch((error: unknown) => error)
+    expect(wrong).not.toBe('secret message')
+    if (typeof wrong !== 'string') expect(wrong).toBeInstanceOf(Error)
     const cases = [
-      decrypt(generateSecretKey(), pa, ct),
       decrypt(b, pa, body),
       decrypt(b, pa, `${body}?iv=***`),
       decrypt(b, pa, `${body.slice(4)}?iv=${iv}`),
