@@ -52,9 +52,17 @@ export function chosenWebSocketImplementation(): WebSocketConstructor | undefine
 let yieldPort: MessagePort | undefined
 const yieldWaiters = new Queue<() => void>()
 
-/** Completes after one turn of the event loop: a message posted to the loop's own queue and received back. */
+/**
+ * Completes after one turn of the event loop. Where the runtime has `setImmediate` (Node, React Native) that
+ * is one turn; in a browser a message posted to a MessageChannel and received back. (Node delivers up to a
+ * thousand channel messages in one turn, so a channel there would not let timers and I/O in between.)
+ */
 export function yieldThread(): Promise<void> {
   return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve)
+      return
+    }
     if (typeof MessageChannel === 'undefined') {
       setTimeout(resolve, 0)
       return
@@ -62,8 +70,6 @@ export function yieldThread(): Promise<void> {
     if (!yieldPort) {
       const channel = new MessageChannel()
       channel.port1.onmessage = () => yieldWaiters.dequeue()?.()
-      // Node: a pending yield alone must not keep the process alive.
-      ;(channel.port1 as { unref?: () => void }).unref?.()
       yieldPort = channel.port2
     }
     yieldWaiters.enqueue(resolve)

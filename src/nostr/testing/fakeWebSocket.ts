@@ -1,4 +1,10 @@
+import type { vi } from 'vitest'
 import type { WebSocketConstructor } from '@/platform'
+
+/** Fake time-outs for `vi.useFakeTimers`; the event loop itself (setImmediate) stays real so inbound queues run. */
+export function fakeTimeouts(): Parameters<typeof vi.useFakeTimers>[0] {
+  return { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }
+}
 
 /** A socket driven by the test: it opens, errs, closes and delivers frames only when told to. */
 export class FakeSocket {
