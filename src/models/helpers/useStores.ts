@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import { log } from '@/core/log'
 import { type RootStore, rootStoreInstance } from '../RootStore'
 import { setupRootStore } from '../setupRootStore'
 
@@ -30,7 +31,7 @@ export function useInitialRootStore(callback?: () => void | Promise<void>): {
       setRehydrated(true)
       void Promise.resolve()
         .then(() => callback?.())
-        .catch(() => {})
+        .catch((e: unknown) => log.error('[useInitialRootStore]', 'Step after restore failed', { error: e }))
     })
     return () => {
       active = false
