@@ -120,9 +120,11 @@ describe('formatCurrency', () => {
     const original = Intl.NumberFormat
     try {
       // A formatter that would use German separators when asked for the default locale.
-      Intl.NumberFormat = function (locale?: string, opts?: Intl.NumberFormatOptions) {
-        return new original(locale ?? 'de-DE', opts)
-      } as unknown as typeof Intl.NumberFormat
+      Intl.NumberFormat = class extends original {
+        constructor(locale?: string, opts?: Intl.NumberFormatOptions) {
+          super(locale ?? 'de-DE', opts)
+        }
+      } as typeof Intl.NumberFormat
       expect(formatNumber(1234.5, 4)).toBe('1,234.5000')
     } finally {
       Intl.NumberFormat = original

@@ -1,0 +1,73 @@
+// Named polling loops: a function run at once and then after every interval, until stopped by name or
+// until it reaches its count of successful or failed runs.
+import { Err } from '@/core/AppError'
+import { log } from '@/core/log'
+
+export interface PollerOptions {
+  /** Milliseconds of waiting after each run. */
+  interval: number
+  /** Successful runs after which the loop ends. */
+  maxPolls: number
+  /** Failed runs after which the loop ends. */
+  maxErrors: number
+}
+
+/** The wallet's pollers: name builders and settings. */
+export const WalletPollers = {
+  handlePendingTopup: {
+    name: (paymentHash: string) => `handlePendingTopupPoller-${paymentHash}`,
+    options: { interval: 10_000, maxPolls: 6, maxErrors: 2 },
+  },
+  syncStateWithMint: {
+    name: (mintUrl: string) => `syncStateWithMintPoller-${mintUrl}`,
+    options: { interval: 10_000, maxPolls: 3, maxErrors: 1 },
+  },
+  checkDonationPaid: {
+    name: (paymentHash: string) => `checkDonationPaidPoller-${paymentHash}`,
+    options: { interval: 2_000, maxPolls: 60, maxErrors: 10 },
+  },
+} as const satisfies Record<string, { name: (key: string) => string; options: PollerOptions }>
+
+const activePollers = new Set<string>()
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Runs the loop; completes when it has ended and never fails. */
+export async function poller<P>(
+  name: string,
+  fn: (params: P) => unknown,
+  options: PollerOptions,
+  params?: P,
+): Promise<void> {
+  const { interval, maxPolls, maxErrors } = options
+  let polls = 0
+  let errors = 0
+  activePollers.add(name)
+  log.debug('[poller]', 'Starting new poller', { name, pollers: activePollers.size })
+
+  if (maxPolls > 0 && maxErrors > 0) {
+    do {
+      try {
+        await fn(params as P)
+        polls++
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e)
+        log.error(`[poller] Polling error for ${name}:`, { name: Err.POLLING_ERROR, poller: name, message })
+        errors++
+      }
+      await wait(interval)
+    } while (activePollers.has(name) && polls < maxPolls && errors < maxErrors)
+  }
+
+  activePollers.delete(name)
+}
+
+/** Unregisters the name; its loop ends at its next check, without another run. */
+export function stopPolling(name: string): void {
+  activePollers.delete(name)
+  log.debug('[stopPolling]', 'Removing poller', { name, pollers: activePollers.size })
+}
+
+export function pollerExists(name: string): boolean {
+  return activePollers.has(name)
+}
