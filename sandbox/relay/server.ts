@@ -1,0 +1,495 @@
+/**
+ * A sandbox Nostr relay on 127.0.0.1: NIP-01 over our own `ws` layer, NIP-11, NIP-42 challenges, NIP-45 COUNT,
+ * NIP-50 search over profiles, optional retention of ephemeral kinds, and switches that make it misbehave.
+ *
+ * `startRelay(options)` -> `SandboxRelay` with `url` (the form `normalizeURL` gives: "ws://127.0.0.1:PORT/"),
+ * `switches` (live, change with `setSwitches`), test hooks (`published`, `waitForPublished`, `inject`, `events`,
+ * `disconnectAll`) and `stop()`. Over HTTP on the same port, `/control/*` with `Authorization: Bearer <token>`:
+ * GET published, POST switches (partial JSON), POST reset, POST disconnect, POST inject (an event).
+ */
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Validator } from '@nostr-relay/validator'
+import { verifyEvent } from 'nostr-tools/pure'
+import { type WebSocket, WebSocketServer } from 'ws'
+import {
+  asksForDirectMessages,
+  DIRECT_MESSAGE_KINDS,
+  matchFilters,
+  type NostrEvent,
+  type NostrFilter,
+} from './filter'
+import { RelayStore } from './store'
+
+export interface RelaySwitches {
+  /** Hold the WebSocket handshake this long (milliseconds) before completing it. */
+  handshakeDelayMs: number
+  /** Send an AUTH challenge as soon as a client connects. */
+  authChallenge: boolean
+  /** Refuse subscriptions and counts of kinds 4 and 1059 to clients that have not authenticated. */
+  dmsRequireAuth: boolean
+  /** Send stored events but never the EOSE that ends them. */
+  neverEose: boolean
+  /** Store published events but never answer them with OK. */
+  neverOk: boolean
+  /** Answer every EVENT with OK false and this message, storing nothing. */
+  okFalse: string | null
+  /** Answer every REQ and COUNT with CLOSED and this reason. */
+  closedReason: string | null
+  /** Cut the connection (no close frame): as soon as it opens, on its first REQ, or on its first EVENT. */
+  drop: 'connect' | 'req' | 'event' | null
+  /** Send a text frame that is not JSON before every answer. */
+  nonJsonFrames: boolean
+  /** Before each event sent to a client, send a copy with the same id and a broken signature. */
+  brokenSignatureCopy: boolean
+}
+
+export const DEFAULT_SWITCHES: RelaySwitches = {
+  handshakeDelayMs: 0,
+  authChallenge: false,
+  dmsRequireAuth: false,
+  neverEose: false,
+  neverOk: false,
+  okFalse: null,
+  closedReason: null,
+  drop: null,
+  nonJsonFrames: false,
+  brokenSignatureCopy: false,
+}
+
+export interface RelayOptions {
+  /** 0 (default) picks a free port. */
+  port?: number
+  /** Shared storage; by default the relay opens its own (in `file`, else in memory) and closes it on stop. */
+  store?: RelayStore
+  file?: string
+  /** Ephemeral kinds this relay stores as well as broadcasts (e.g. 23194 and 23195 on the provider's relay). */
+  retainKinds?: number[]
+  switches?: Partial<RelaySwitches>
+  /** Bearer token of the `/control` endpoints; without one they are off. */
+  controlToken?: string
+  name?: string
+}
+
+export interface PublishedRecord {
+  event: NostrEvent
+  /** Milliseconds since 1970 when the frame arrived. */
+  receivedAt: number
+  accepted: boolean
+  message: string
+}
+
+export interface SandboxRelay {
+  name: string
+  url: string
+  port: number
+  store: RelayStore
+  readonly switches: RelaySwitches
+  setSwitches(changes: Partial<RelaySwitches>): void
+  /** Every EVENT a client sent this relay, in arrival order. */
+  published(): PublishedRecord[]
+  waitForPublished(predicate: (event: NostrEvent) => boolean, timeoutMs?: number): Promise<NostrEvent>
+  /** Stores and broadcasts an event as if a client had published it. */
+  inject(event: NostrEvent): Promise<{ success: boolean; message: string }>
+  events(filter?: NostrFilter): Promise<NostrEvent[]>
+  connectionCount(): number
+  disconnectAll(): void
+  /** Switches back to their defaults, published list emptied; stored events stay. */
+  reset(): void
+  stop(): Promise<void>
+}
+
+interface ClientState {
+  socket: WebSocket
+  subscriptions: Map<string, NostrFilter[]>
+  challenge?: string
+  pubkey?: string
+  queue: Promise<void>
+}
+
+const MAX_SUBSCRIPTIONS = 100
+const MAX_FRAME_BYTES = 512 * 1024
+const NON_JSON_FRAME = 'this frame is not JSON {'
+
+export async function startRelay(options: RelayOptions = {}): Promise<SandboxRelay> {
+  const ownsStore = !options.store
+  const store = options.store ?? (await RelayStore.open(options.file))
+  const retainKinds = new Set(options.retainKinds ?? [])
+  const validator = new Validator({ maxFilterKindsLength: 50 })
+  const switches: RelaySwitches = { ...DEFAULT_SWITCHES, ...options.switches }
+  const clients = new Set<ClientState>()
+  const timers = new Set<NodeJS.Timeout>()
+  let published: PublishedRecord[] = []
+  const publishWaiters = new Set<(event: NostrEvent) => void>()
+  let url = ''
+
+  const send = (client: ClientState, message: unknown[]) => {
+    if (client.socket.readyState !== client.socket.OPEN) return
+    if (switches.nonJsonFrames) client.socket.send(NON_JSON_FRAME)
+    client.socket.send(JSON.stringify(message))
+  }
+
+  const sendEvent = (client: ClientState, subscriptionId: string, event: NostrEvent) => {
+    if (switches.brokenSignatureCopy)
+      send(client, ['EVENT', subscriptionId, { ...event, sig: breakSignature(event.sig) }])
+    send(client, ['EVENT', subscriptionId, event])
+  }
+
+  const mayRead = (client: ClientState, event: NostrEvent) =>
+    !switches.dmsRequireAuth || client.pubkey !== undefined || !DIRECT_MESSAGE_KINDS.includes(event.kind)
+
+  const issueChallenge = (client: ClientState) => {
+    if (client.challenge) return
+    client.challenge = randomBytes(16).toString('hex')
+    send(client, ['AUTH', client.challenge])
+  }
+
+  const unsubscribeFeed = store.onEvent((event) => {
+    for (const client of clients) {
+      if (!mayRead(client, event)) continue
+      for (const [id, filters] of client.subscriptions) {
+        if (matchFilters(event, filters)) sendEvent(client, id, event)
+      }
+    }
+  })
+
+  const record = (event: NostrEvent, accepted: boolean, message: string) => {
+    published.push({ event, receivedAt: Date.now(), accepted, message })
+    if (accepted) for (const waiter of publishWaiters) waiter(event)
+  }
+
+  const storeEvent = async (event: NostrEvent) => {
+    const result = await store.handleEvent(event)
+    if (result.success && retainKinds.has(event.kind)) await store.retain(event)
+    return result
+  }
+
+  const handleEvent = async (client: ClientState, raw: unknown[]) => {
+    let event: NostrEvent
+    try {
+      event = (await validator.validateEvent(raw[1] as object)) as NostrEvent
+    } catch (error) {
+      const id = typeof (raw[1] as { id?: unknown })?.id === 'string' ? (raw[1] as { id: string }).id : ''
+      send(client, ['OK', id, false, `invalid: ${errorText(error)}`])
+      return
+    }
+    if (switches.drop === 'event') {
+      client.socket.terminate()
+      return
+    }
+    if (switches.okFalse !== null) {
+      record(event, false, switches.okFalse)
+      send(client, ['OK', event.id, false, switches.okFalse])
+      return
+    }
+    const result = await storeEvent(event)
+    record(event, result.success, result.message)
+    if (!switches.neverOk) send(client, ['OK', event.id, result.success, result.message])
+  }
+
+  const refuse = (client: ClientState, subscriptionId: string, filters: NostrFilter[]): boolean => {
+    if (switches.closedReason !== null) {
+      send(client, ['CLOSED', subscriptionId, switches.closedReason])
+      return true
+    }
+    if (switches.dmsRequireAuth && client.pubkey === undefined && asksForDirectMessages(filters)) {
+      issueChallenge(client)
+      send(client, ['CLOSED', subscriptionId, "auth-required: we can't serve DMs to unauthenticated users"])
+      return true
+    }
+    return false
+  }
+
+  const handleReq = async (client: ClientState, raw: unknown[]) => {
+    let subscriptionId: string
+    let filters: NostrFilter[]
+    try {
+      const message = (await validator.validateIncomingMessage(raw)) as unknown[]
+      subscriptionId = message[1] as string
+      filters = message.slice(2) as NostrFilter[]
+    } catch (error) {
+      send(client, ['NOTICE', `invalid: ${errorText(error)}`])
+      return
+    }
+    if (switches.drop === 'req') {
+      client.socket.terminate()
+      return
+    }
+    client.subscriptions.delete(subscriptionId)
+    if (refuse(client, subscriptionId, filters)) return
+    if (client.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      send(client, ['CLOSED', subscriptionId, 'error: too many subscriptions'])
+      return
+    }
+    for (const event of await store.find(filters)) {
+      if (mayRead(client, event)) sendEvent(client, subscriptionId, event)
+    }
+    if (!switches.neverEose) send(client, ['EOSE', subscriptionId])
+    client.subscriptions.set(subscriptionId, filters)
+  }
+
+  const handleCount = async (client: ClientState, raw: unknown[]) => {
+    const subscriptionId = raw[1]
+    if (typeof subscriptionId !== 'string' || subscriptionId === '' || subscriptionId.length > 128) {
+      send(client, ['NOTICE', 'invalid: COUNT needs a subscription id'])
+      return
+    }
+    let filters: NostrFilter[]
+    try {
+      filters = (await validator.validateFilters(raw.slice(2))) as NostrFilter[]
+    } catch (error) {
+      send(client, ['CLOSED', subscriptionId, `invalid: ${errorText(error)}`])
+      return
+    }
+    if (refuse(client, subscriptionId, filters)) return
+    send(client, ['COUNT', subscriptionId, { count: store.count(filters) }])
+  }
+
+  const handleAuth = (client: ClientState, raw: unknown[]) => {
+    const event = raw[1] as NostrEvent
+    const id = typeof event?.id === 'string' ? event.id : ''
+    const reason = authProblem(event, client.challenge, url)
+    if (reason) {
+      send(client, ['OK', id, false, reason])
+      return
+    }
+    client.pubkey = event.pubkey
+    send(client, ['OK', id, true, ''])
+  }
+
+  const handleFrame = async (client: ClientState, data: string) => {
+    let raw: unknown
+    try {
+      raw = JSON.parse(data)
+    } catch {
+      send(client, ['NOTICE', 'invalid: message is not JSON'])
+      return
+    }
+    if (!Array.isArray(raw) || typeof raw[0] !== 'string') {
+      send(client, ['NOTICE', 'invalid: message must be a JSON array'])
+      return
+    }
+    switch (raw[0]) {
+      case 'EVENT':
+        return handleEvent(client, raw)
+      case 'REQ':
+        return handleReq(client, raw)
+      case 'COUNT':
+        return handleCount(client, raw)
+      case 'CLOSE':
+        if (typeof raw[1] === 'string') client.subscriptions.delete(raw[1])
+        return
+      case 'AUTH':
+        return handleAuth(client, raw)
+      default:
+        send(client, ['NOTICE', `invalid: unknown message type ${String(raw[0]).slice(0, 20)}`])
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+  wss.on('connection', (socket: WebSocket) => {
+    const client: ClientState = { socket, subscriptions: new Map(), queue: Promise.resolve() }
+    clients.add(client)
+    socket.on('close', () => clients.delete(client))
+    socket.on('error', () => clients.delete(client))
+    if (switches.drop === 'connect') {
+      socket.terminate()
+      return
+    }
+    if (switches.authChallenge) issueChallenge(client)
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString()
+      client.queue = client.queue
+        .then(() => handleFrame(client, text))
+        .catch((error) => send(client, ['NOTICE', `error: ${errorText(error)}`]))
+    })
+  })
+
+  const name = options.name ?? 'relay'
+  const server = http.createServer((req, res) => {
+    void handleHttp(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    })
+  })
+
+  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end()
+      return
+    }
+    const path = (req.url ?? '/').split('?')[0]
+    if (path.startsWith('/control/')) {
+      if (!options.controlToken || req.headers.authorization !== `Bearer ${options.controlToken}`) {
+        writeJson(res, 401, { error: 'unauthorized' })
+        return
+      }
+      const body = req.method === 'POST' ? await readJson(req) : undefined
+      switch (`${req.method} ${path}`) {
+        case 'GET /control/published':
+          writeJson(res, 200, published)
+          return
+        case 'POST /control/switches':
+          relay.setSwitches((body ?? {}) as Partial<RelaySwitches>)
+          writeJson(res, 200, switches)
+          return
+        case 'POST /control/reset':
+          relay.reset()
+          writeJson(res, 200, switches)
+          return
+        case 'POST /control/disconnect':
+          relay.disconnectAll()
+          writeJson(res, 200, {})
+          return
+        case 'POST /control/inject':
+          writeJson(res, 200, await relay.inject(body as NostrEvent))
+          return
+        default:
+          writeJson(res, 404, { error: 'not found' })
+          return
+      }
+    }
+    if (req.headers.accept?.includes('application/nostr+json')) {
+      res.setHeader('Content-Type', 'application/nostr+json')
+      res.writeHead(200).end(
+        JSON.stringify({
+          name: `Corvelin sandbox ${name}`,
+          description: 'Local relay for development and tests',
+          supported_nips: [1, 11, 42, 45, 50],
+          software: 'corvelin-sandbox',
+          version: '1',
+        }),
+      )
+      return
+    }
+    res
+      .writeHead(200, { 'Content-Type': 'text/plain' })
+      .end('Corvelin sandbox relay: connect over WebSocket.\n')
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const complete = () => {
+      if (socket.destroyed) return
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+    }
+    socket.on('error', () => socket.destroy())
+    if (switches.handshakeDelayMs > 0) {
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        complete()
+      }, switches.handshakeDelayMs)
+      timers.add(timer)
+    } else complete()
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
+  })
+  const port = (server.address() as AddressInfo).port
+  url = `ws://127.0.0.1:${port}/`
+
+  const relay: SandboxRelay = {
+    name,
+    url,
+    port,
+    store,
+    switches,
+    setSwitches(changes) {
+      for (const key of Object.keys(changes) as (keyof RelaySwitches)[]) {
+        if (key in DEFAULT_SWITCHES && changes[key] !== undefined)
+          (switches as unknown as Record<string, unknown>)[key] = changes[key]
+      }
+    },
+    published: () => [...published],
+    waitForPublished(predicate, timeoutMs = 5000) {
+      const earlier = published.find((entry) => entry.accepted && predicate(entry.event))
+      if (earlier) return Promise.resolve(earlier.event)
+      return new Promise((resolve, reject) => {
+        const waiter = (event: NostrEvent) => {
+          if (!predicate(event)) return
+          clearTimeout(timer)
+          publishWaiters.delete(waiter)
+          resolve(event)
+        }
+        const timer = setTimeout(() => {
+          publishWaiters.delete(waiter)
+          reject(new Error(`no matching event published to ${url} within ${timeoutMs} ms`))
+        }, timeoutMs)
+        publishWaiters.add(waiter)
+      })
+    },
+    inject: (event) => storeEvent(event),
+    events: (filter = {}) => store.find([{ limit: 5000, ...filter }]),
+    connectionCount: () => clients.size,
+    disconnectAll() {
+      for (const client of clients) client.socket.terminate()
+    },
+    reset() {
+      Object.assign(switches, DEFAULT_SWITCHES, options.switches)
+      published = []
+    },
+    async stop() {
+      unsubscribeFeed()
+      for (const timer of timers) clearTimeout(timer)
+      for (const client of clients) client.socket.terminate()
+      wss.close()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      if (ownsStore) await store.close()
+    },
+  }
+  return relay
+}
+
+function authProblem(
+  event: NostrEvent | undefined,
+  challenge: string | undefined,
+  relayUrl: string,
+): string | null {
+  if (!event || typeof event !== 'object') return 'invalid: AUTH needs an event'
+  if (!challenge) return 'invalid: no challenge was issued'
+  if (event.kind !== 22242) return 'invalid: the kind is not 22242'
+  if (!verifyEvent({ ...event })) return 'invalid: bad id or signature'
+  const tag = (name: string) => event.tags.find((t) => t[0] === name)?.[1]
+  if (tag('challenge') !== challenge) return 'invalid: the challenge string is wrong'
+  const relay = tag('relay')
+  try {
+    if (!relay || new URL(relay).host !== new URL(relayUrl).host) return 'invalid: the relay url is wrong'
+  } catch {
+    return 'invalid: the relay url is wrong'
+  }
+  if (Math.abs(event.created_at - Math.floor(Date.now() / 1000)) > 600)
+    return 'invalid: created_at is too far off'
+  return null
+}
+
+/** Same length, still hex, never the valid signature. */
+function breakSignature(sig: string): string {
+  const last = sig.at(-1) === '0' ? '1' : '0'
+  return sig.slice(0, -1) + last
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length
+    if (size > MAX_FRAME_BYTES) throw new Error('body too large')
+    chunks.push(chunk as Buffer)
+  }
+  const text = Buffer.concat(chunks).toString('utf8')
+  return text === '' ? undefined : JSON.parse(text)
+}
+
+function writeJson(res: http.ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
+}
