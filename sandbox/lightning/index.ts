@@ -24,8 +24,9 @@ import bolt11 from 'bolt11'
 export type PaymentOutcome =
   { kind: 'paid'; feeMsat?: number } | { kind: 'failed'; reason?: string } | { kind: 'hold' }
 
+/** `preimage` is null only for an external invoice no sandbox network issued (its preimage is unknowable). */
 export type PaymentResult =
-  { status: 'paid'; preimage: string; feeMsat: number } | { status: 'failed'; reason: string }
+  { status: 'paid'; preimage: string | null; feeMsat: number } | { status: 'failed'; reason: string }
 
 export interface CreateInvoiceOptions {
   /** Amount in millisatoshis; wins over `amountSat`. Omit both for an amountless invoice. */
@@ -172,6 +173,7 @@ export class LightningNetwork {
       state: 'UNPAID',
     }
     this.invoices.set(paymentHash, invoice)
+    issuedPreimages.set(paymentHash, preimage)
     if (options.autoPayAfterMs !== undefined) this.schedulePayment(paymentHash, options.autoPayAfterMs)
     return invoice
   }
@@ -422,10 +424,10 @@ export class LightningNetwork {
     return result
   }
 
-  /** Settles the target invoice if it is ours; returns the preimage (random for external invoices). */
-  private complete(paymentHash: string, amountMsat: number): string {
+  /** Settles the target invoice if it is ours; returns its preimage when any network in this process issued it. */
+  private complete(paymentHash: string, amountMsat: number): string | null {
     const target = this.invoices.get(paymentHash)
-    if (!target) return randomBytes(32).toString('hex')
+    if (!target) return issuedPreimages.get(paymentHash) ?? null
     this.markPaid(paymentHash, { allowExpired: true, amountMsat })
     return target.preimage
   }
@@ -450,6 +452,9 @@ export class LightningNetwork {
     }
   }
 }
+
+/** Preimages of invoices issued by any network of this process: external payments between networks reveal them. */
+const issuedPreimages = new Map<string, string>()
 
 const BITCOIN = {
   bech32: 'bc',
