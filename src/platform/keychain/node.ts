@@ -1,4 +1,4 @@
-import type { BiometryType, KeychainPrompt, KeychainStorage } from './index'
+import { type BiometryType, type KeychainPrompt, type KeychainStorage, promptCancelledError } from './index'
 
 export type PromptAnswer = 'accept' | 'cancel' | Error
 
@@ -44,9 +44,7 @@ export function createNodeKeychain(): NodeKeychain {
         prompts.push(options?.prompt ?? { title: '' })
         if (answer instanceof Error) throw answer
         if (answer === 'cancel') {
-          const error = new Error('User canceled the operation.') as Error & { code?: string }
-          error.code = 'E_USER_CANCEL'
-          throw error
+          throw promptCancelledError()
         }
       }
       return { username: entry.username, password: entry.password }
