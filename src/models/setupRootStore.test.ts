@@ -95,7 +95,11 @@ describe('snapshot layout and trimming', () => {
     ],
     [
       'contactsStore',
-      { contacts: [{ npub: 'npub1x', pubkey: 'aa' }], publicPubkey: 'bb', lastPendingReceivedCheck: 5 },
+      {
+        contacts: [{ type: 'PRIVATE', npub: 'npub1x', pubkey: 'aa', isExternalDomain: false }],
+        publicPubkey: 'bb',
+        lastPendingReceivedCheck: 5,
+      },
     ],
     ['transactionsStore', { transactionsMap: {}, history: [], recentByUnit: [] }],
     [
