@@ -1,0 +1,528 @@
+import { getKeysetIdInt as clientKeysetIdInt } from '@cashu/cashu-ts'
+import { types } from 'mobx-state-tree'
+import { afterEach, describe, expect, it } from 'vitest'
+import { AppError, Err } from '@/core/AppError'
+import { Config, configure } from '@/core/config'
+import { flushLog } from '@/core/log'
+import { getPlatform } from '@/platform'
+import type { RecordingReporter } from '@/platform/reporting/node'
+import { CashuUtils, type PlainProof, searchExactMatch } from './cashuUtils'
+import nut00 from './fixtures/nut00-tokens.json'
+import nut18 from './fixtures/nut18-payment-requests.json'
+
+const reporter = () => getPlatform().reporter as RecordingReporter
+
+function failure(fn: () => unknown): unknown {
+  try {
+    fn()
+  } catch (e) {
+    return e
+  }
+  throw new Error('expected a failure')
+}
+
+const V3 = nut00.v3.encoded
+const V4 = nut00.v4[0].encoded
+const CREQ = nut18[4].encoded
+
+describe('finding tokens and requests in text', () => {
+  it.each([
+    [`${V4}`, V4],
+    [`Here you go: ${V4} thanks`, V4],
+    [`first line\n\tcashu:${V3}\nlast`, `cashu:${V3}`],
+    [`some text https://wallet.cashu.me/#${V4}`, `https://wallet.cashu.me/#${V4}`],
+    ['xxcashuAyy and cashuB', 'xxcashuAyy'],
+    ['no ecash here', null],
+    ['CASHUB lower case does not count', null],
+    ['', null],
+  ])('findEncodedCashuToken(%#)', (text, found) => {
+    expect(CashuUtils.findEncodedCashuToken(text)).toBe(found)
+  })
+
+  it.each([
+    [`pay ${CREQ} please`, CREQ],
+    [`cashu:${CREQ}`, `cashu:${CREQ}`],
+    [`${V4}`, null],
+    ['creqa lower', null],
+  ])('findEncodedCashuPaymentRequest(%#)', (text, found) => {
+    expect(CashuUtils.findEncodedCashuPaymentRequest(text)).toBe(found)
+  })
+
+  const payload = { id: 'b7a90176', mint: 'https://mint.test', unit: 'sat', proofs: [{ amount: 1 }] }
+  it.each([
+    [JSON.stringify(payload), payload],
+    [JSON.stringify({ ...payload, proofs: [] }), null],
+    [JSON.stringify({ ...payload, mint: '' }), null],
+    [JSON.stringify({ ...payload, unit: undefined }), null],
+    [JSON.stringify({ ...payload, proofs: 'x' }), null],
+    ['null', null],
+    ['42', null],
+    ['not json {', null],
+  ])('findEncodedCashuPaymentRequestPayload(%#)', (text, expected) => {
+    expect(CashuUtils.findEncodedCashuPaymentRequestPayload(text)).toEqual(expected)
+  })
+})
+
+describe('extracting tokens', () => {
+  afterEach(() => configure({ webWalletHosts: ['wallet.cashu.me', 'wallet.nutstash.app'] }))
+
+  const prefixes = () => [
+    `https://${Config.webWalletHosts[0]}/#`,
+    `https://${Config.webWalletHosts[1]}/?token=`,
+    'web+cashu://',
+    'cashu://',
+    'cashu:',
+  ]
+
+  it.each([
+    ['v3', V3],
+    ['v4', V4],
+  ])('takes a bare %s token as it is and behind every link prefix', (_v, token) => {
+    expect(CashuUtils.extractEncodedCashuToken(token)).toBe(token)
+    for (const prefix of prefixes()) expect(CashuUtils.extractEncodedCashuToken(prefix + token)).toBe(token)
+  })
+
+  it('reads the web-wallet hosts from the build settings', () => {
+    configure({ webWalletHosts: ['pay.example.test', 'cash.example.test'] })
+    expect(CashuUtils.extractEncodedCashuToken(`https://cash.example.test/?token=${V4}`)).toBe(V4)
+    expect(() => CashuUtils.extractEncodedCashuToken(`https://wallet.cashu.me/#${V4}`)).toThrow(
+      'Could not extract ecash token from the provided string',
+    )
+  })
+
+  it('extracts a v4 token with short keyset ids before its mint is known', () => {
+    const id = `01${'ab'.repeat(32)}`
+    const token = CashuUtils.encodeToken({
+      mint: 'https://mint.test',
+      unit: 'sat',
+      proofs: [{ id, amount: 4, secret: 's1', C: `02${'11'.repeat(32)}` }],
+    })
+    expect(CashuUtils.extractEncodedCashuToken(`cashu:${token}`)).toBe(token)
+    expect(CashuUtils.getTokenMetadata(token)).toEqual({
+      mint: 'https://mint.test',
+      unit: 'sat',
+      memo: undefined,
+      amount: 4,
+      proofAmounts: [4],
+    })
+    expect(() => CashuUtils.decodeToken(token, [])).toThrow('short keyset ID v2')
+    expect(CashuUtils.decodeToken(token, [id]).proofs[0]).toEqual({
+      id,
+      amount: 4,
+      secret: 's1',
+      C: `02${'11'.repeat(32)}`,
+    })
+  })
+
+  it.each([
+    ['a token after other characters', `xcashuB${V4.slice(6)}`],
+    ['a link prefix with nothing behind it', 'cashu:'],
+    ['a web-wallet prefix with nothing behind it', 'https://wallet.cashu.me/#'],
+    ['text before the prefix', ` cashu:${V4}`],
+    ['an upper-case prefix', `CASHU:${V4}`],
+    ['the NUT-00 incorrect prefix', nut00.v3Invalid[0].encoded],
+    ['the NUT-00 missing prefix', nut00.v3Invalid[1].encoded],
+    ['an empty text', ''],
+  ])('fails with NOTFOUND_ERROR on %s, without the text in the error', async (_label, text) => {
+    reporter().clear()
+    const e = failure(() => CashuUtils.extractEncodedCashuToken(text)) as AppError
+    expect(e).toBeInstanceOf(AppError)
+    expect(e.name).toBe(Err.NOTFOUND_ERROR)
+    expect(e.message).toBe('Could not extract ecash token from the provided string')
+    expect(e.params).toEqual({ caller: 'extractEncodedCashuToken' })
+    await flushLog()
+    if (text.length > 20) expect(JSON.stringify(reporter().exceptions)).not.toContain(text.slice(10, 40))
+  })
+
+  it.each([
+    ['a malformed token', 'cashuBnot-a-token'],
+    ['garbage behind a link prefix', 'web+cashu://garbage'],
+    ['a prefix followed by a plain word', 'cashu://hello'],
+  ])("passes the decoder's own failure on for %s", (_label, text) => {
+    const e = failure(() => CashuUtils.extractEncodedCashuToken(text))
+    expect(e).toBeInstanceOf(Error)
+    expect(e).not.toBeInstanceOf(AppError)
+  })
+
+  it('lets the decoder judge what follows a link prefix', () => {
+    // The rest need not begin with a token prefix; this one is rejected by the decoder, not as not found.
+    const e = failure(() => CashuUtils.extractEncodedCashuToken(`cashu:${nut00.v3Invalid[1].encoded}`))
+    expect(e).not.toBeInstanceOf(AppError)
+  })
+})
+
+describe('NUT-00 tokens', () => {
+  it('decodes the v3 vector with number amounts', () => {
+    const { json, encoded } = nut00.v3
+    expect(CashuUtils.decodeToken(encoded, [])).toEqual({
+      mint: json.token[0].mint,
+      unit: json.unit,
+      memo: json.memo,
+      proofs: json.token[0].proofs,
+    })
+    expect(CashuUtils.getMintsFromToken(CashuUtils.decodeToken(encoded, []))).toEqual([
+      'https://8333.space:3338',
+    ])
+  })
+
+  it('decodes v3 tokens with and without padding', () => {
+    for (const encoded of [...nut00.v3Valid, ...nut00.v3Padding.encoded]) {
+      expect(CashuUtils.extractEncodedCashuToken(encoded)).toBe(encoded)
+    }
+    for (const encoded of nut00.v3Padding.encoded) {
+      expect(CashuUtils.decodeToken(encoded, []).memo).toBe(nut00.v3Padding.memo)
+    }
+  })
+
+  it.each(nut00.v4)('decodes the v4 vector "$name"', ({ encoded, token }) => {
+    const decoded = CashuUtils.decodeToken(encoded, [])
+    expect({ ...decoded, memo: decoded.memo ?? undefined }).toEqual({ memo: undefined, ...token })
+    expect(CashuUtils.getTokenMetadata(encoded).amount).toBe(CashuUtils.sumProofs(token.proofs))
+    expect(CashuUtils.decodeToken(CashuUtils.encodeToken(decoded), [])).toEqual(decoded)
+  })
+})
+
+describe('NUT-18 payment requests', () => {
+  it.each(nut18)('decodes "$name" to its content', ({ encoded, json }) => {
+    const raw = json as {
+      i?: string
+      a?: number
+      u?: string
+      s?: boolean
+      m?: string[]
+      d?: string
+      t?: { t: string; a: string; g?: string[][] }[]
+      nut10?: { k: string; d: string; t?: string[][] }
+    }
+    expect(CashuUtils.decodePaymentRequest(encoded)).toEqual({
+      id: raw.i,
+      amount: raw.a,
+      unit: raw.u,
+      mints: raw.m,
+      description: raw.d,
+      singleUse: raw.s ?? false,
+      transport: raw.t?.map((t) => ({ type: t.t, target: t.a, tags: t.g })),
+      nut10: raw.nut10 && { kind: raw.nut10.k, data: raw.nut10.d, tags: raw.nut10.t },
+    })
+  })
+
+  it.each(nut18)('extracts "$name" bare and behind every link prefix', ({ encoded }) => {
+    for (const prefix of [
+      '',
+      'https://wallet.cashu.me/#',
+      'https://wallet.nutstash.app/?token=',
+      'web+cashu://',
+      'cashu://',
+      'cashu:',
+    ]) {
+      expect(CashuUtils.extractEncodedCashuPaymentRequest(prefix + encoded)).toBe(encoded)
+    }
+  })
+
+  it('fails with NOTFOUND_ERROR without a known prefix, and with the decoder error on garbage', () => {
+    const e = failure(() => CashuUtils.extractEncodedCashuPaymentRequest(`pay:${CREQ}`)) as AppError
+    expect(e.name).toBe(Err.NOTFOUND_ERROR)
+    expect(e.message).toBe('Could not extract ecash payment request from the provided string')
+    expect(e.params).toEqual({ caller: 'extractEncodedCashuPaymentRequest' })
+    expect(failure(() => CashuUtils.extractEncodedCashuPaymentRequest('creqAgarbage!'))).not.toBeInstanceOf(
+      AppError,
+    )
+    expect(failure(() => CashuUtils.extractEncodedCashuPaymentRequest('cashu:'))).toBeInstanceOf(AppError)
+  })
+})
+
+type P = { amount: number; secret: string }
+const proofsOf = (amounts: number[]): P[] => amounts.map((amount, i) => ({ amount, secret: `s${i}` }))
+const amountsOf = (proofs: readonly P[]) => proofs.map((p) => p.amount)
+
+describe('proof selection', () => {
+  it.each([
+    [[8, 4, 2, 1, 1], 3, [2, 1], [8, 4, 2, 1, 1]],
+    [[1, 2, 4, 8, 1], 16, [8, 4, 2, 1, 1], [8, 4, 2, 1, 1]],
+    [[1, 2, 8], 4, [1, 2, 8], [1, 2, 8]],
+    [[8, 8], 5, [8], [8, 8]],
+    [[4, 1, 2], 0, [], [4, 2, 1]],
+    [[3, 3, 2, 2, 2], 6, [3, 3], [3, 3, 2, 2, 2]],
+    [[5, 3, 2, 2], 7, [5, 2], [5, 3, 2, 2]],
+    // the largest proof leaves 3, which nothing makes: the search backtracks
+    [[5, 4, 4], 8, [4, 4], [5, 4, 4]],
+    [[5, 3, 3], 6, [3, 3], [5, 3, 3]],
+    [[6, 5, 5], 10, [5, 5], [6, 5, 5]],
+    [[16, 1, 1, 32], 17, [16, 1], [32, 16, 1, 1]],
+  ])('getProofsToSend(%j, %d) gives %j and leaves the list as %j', (amounts, amount, expected, after) => {
+    const proofs = proofsOf(amounts)
+    const chosen = CashuUtils.getProofsToSend(amount, proofs)
+    expect(amountsOf(chosen)).toEqual(expected)
+    expect(amountsOf(proofs)).toEqual(after)
+    for (const p of chosen) expect(proofs).toContain(p)
+  })
+
+  it('keeps the relative order of equal amounts in both sorts', () => {
+    const proofs = proofsOf([2, 1, 2, 1, 2])
+    expect(CashuUtils.getProofsToSend(4, proofs).map((p) => p.secret)).toEqual(['s0', 's2'])
+    expect(proofs.map((p) => p.secret)).toEqual(['s0', 's2', 's4', 's1', 's3'])
+    const fallback = proofsOf([4, 4, 4])
+    expect(CashuUtils.getProofsToSend(5, fallback).map((p) => p.secret)).toEqual(['s0', 's1'])
+  })
+
+  it('fails when the amount exceeds the funds, leaving the list as it was', () => {
+    const proofs = proofsOf([8, 4, 2, 1, 1])
+    const e = failure(() => CashuUtils.getProofsToSend(17, proofs)) as AppError
+    expect(e.name).toBe(Err.VALIDATION_ERROR)
+    expect(e.message).toBe('There is not enough funds to send this amount.')
+    expect(e.params).toEqual({ requestedAmount: 17, proofsAmount: 16, caller: 'getProofsToSend' })
+    expect(() => CashuUtils.getProofsToSend(1, [])).toThrow('There is not enough funds to send this amount.')
+    expect(amountsOf(proofs)).toEqual([8, 4, 2, 1, 1])
+  })
+
+  it('gives up at depth 1000 with an error log and falls back to all 1001 proofs', async () => {
+    reporter().clear()
+    const proofs = proofsOf(Array(1001).fill(1))
+    expect(CashuUtils.findExactMatch(1001, proofsOf(Array(1001).fill(1)))).toBeNull()
+    expect(CashuUtils.getProofsToSend(1001, proofs)).toHaveLength(1001)
+    expect(CashuUtils.findExactMatch(1000, proofsOf(Array(1001).fill(1)))).toHaveLength(1000)
+    await flushLog()
+    expect(reporter().exceptions.map((r) => (r.error as Error).message)).toContain(
+      '[findExactMatch] Hit max algo depth',
+    )
+  })
+
+  it('answers at once for many equal proofs and an amount no subset makes', () => {
+    const proofs = proofsOf(Array(10_000).fill(2))
+    const chosen = CashuUtils.getProofsToSend(10_001, proofs)
+    expect(chosen).toHaveLength(5001)
+    expect(CashuUtils.findExactMatch(9_999, proofsOf(Array(10_000).fill(2)))).toBeNull()
+  })
+
+  it('falls back to smallest first when the search budget runs out', async () => {
+    // 6 and 10 do not divide each other, and no sum of them is odd: the search would try every state.
+    const amounts = Array.from({ length: 5000 }, (_, i) => (i % 3 === 0 ? 10 : 6))
+    expect(searchExactMatch(12_001, proofsOf(amounts))).toEqual({ match: null, exhausted: true })
+    const proofs = proofsOf(amounts)
+    const chosen = CashuUtils.getProofsToSend(12_001, proofs)
+    const reference = proofsOf(amounts).sort((a, b) => a.amount - b.amount)
+    let sum = 0
+    const expected: P[] = []
+    for (const p of reference) {
+      if (sum >= 12_001) break
+      expected.push(p)
+      sum += p.amount
+    }
+    expect(chosen.map((p) => p.secret)).toEqual(expected.map((p) => p.secret))
+    expect(proofs.map((p) => p.secret)).toEqual(reference.map((p) => p.secret))
+  })
+
+  it.each([
+    [[1, 5, 3], 4, 'SMALL', [1, 3]],
+    [[1, 5, 3], 4, 'LARGE', [5]],
+    [[1, 5, 3], 100, 'SMALL', [1, 3, 5]],
+    [[1, 5, 3], 0, 'SMALL', []],
+    [[1, 5, 3], -2, 'SMALL', []],
+  ] as const)('findMinExcess(%j, %d, %s) gives %j', (amounts, amount, mode, expected) => {
+    expect(amountsOf(CashuUtils.findMinExcess(amount, proofsOf([...amounts]), mode))).toEqual(expected)
+  })
+
+  it('sums proofs under both names', () => {
+    expect(CashuUtils.sumProofs(proofsOf([1, 2, 4]))).toBe(7)
+    expect(CashuUtils.getProofsAmount([])).toBe(0)
+  })
+})
+
+describe('proof records', () => {
+  const ProofModel = types.model({
+    id: types.string,
+    amount: types.number,
+    secret: types.string,
+    C: types.string,
+    unit: types.string,
+    tId: types.number,
+    mintUrl: types.string,
+    isPending: types.boolean,
+    isSpent: types.boolean,
+  })
+
+  it('exports live tree members and plain records without mintUrl, unit and tId', () => {
+    const fields = {
+      id: '00ad268c4d1f5826',
+      amount: 2,
+      secret: 'a',
+      C: '02ab',
+      unit: 'sat',
+      tId: 3,
+      mintUrl: 'https://mint.test',
+      isPending: true,
+      isSpent: false,
+    }
+    const live = ProofModel.create(fields)
+    const plain = { ...fields, secret: 'b', dleq: { e: '1', s: '2', r: '3' } }
+    expect(CashuUtils.exportProofs([live, plain])).toEqual([
+      { id: '00ad268c4d1f5826', amount: 2, secret: 'a', C: '02ab', isPending: true, isSpent: false },
+      {
+        id: '00ad268c4d1f5826',
+        amount: 2,
+        secret: 'b',
+        C: '02ab',
+        isPending: true,
+        isSpent: false,
+        dleq: { e: '1', s: '2', r: '3' },
+      },
+    ])
+    expect(plain.mintUrl).toBe('https://mint.test')
+  })
+
+  it('leaves out proofs by secret, order kept', () => {
+    const proofs = proofsOf([1, 2, 3, 4])
+    expect(
+      amountsOf(CashuUtils.getProofsSubset(proofs, [{ secret: 's2' }, { secret: 's0' }, { secret: 'zz' }])),
+    ).toEqual([2, 4])
+  })
+
+  it.each([
+    [{ '1': 'a', '2': 'b', '4': 'c', '9223372036854775808': 'd' }, true],
+    [{ '1': 'a', '3': 'b' }, false],
+    [{ '0': 'a' }, false],
+    [{ '-2': 'a' }, false],
+    [{ abc: 'a' }, false],
+    [{ '0.5': 'a' }, false],
+    [{}, false],
+    [null, false],
+    ['1', false],
+  ])('validateMintKeys(%j) is %s', (keys, valid) => {
+    expect(CashuUtils.validateMintKeys(keys)).toBe(valid)
+  })
+
+  it('finds the last mint that holds the proof keyset', () => {
+    const mints = [
+      { url: 'a', keysetIds: ['k1', 'k2'] },
+      { url: 'b', keysetIds: ['k3'] },
+      { url: 'c', keysetIds: ['k2'] },
+    ]
+    expect(CashuUtils.getMintFromProof({ id: 'k2' }, mints)?.url).toBe('c')
+    expect(CashuUtils.getMintFromProof({ id: 'k3' }, mints)?.url).toBe('b')
+    expect(CashuUtils.getMintFromProof({ id: 'k9' }, mints)).toBeUndefined()
+  })
+
+  it.each([
+    [{}, true],
+    [null, true],
+    [[], true],
+    ['text', false],
+    [1, false],
+    [true, false],
+    [undefined, false],
+  ])('isObj(%j) is %s', (value, expected) => {
+    expect(CashuUtils.isObj(value)).toBe(expected)
+  })
+})
+
+describe('P2PK locks', () => {
+  const pubkey = `02${'c3'.repeat(32)}`
+  const p2pk = (tags?: string[][]) =>
+    JSON.stringify(['P2PK', { nonce: 'n', data: pubkey, ...(tags ? { tags } : {}) }])
+  const now = Math.floor(Date.now() / 1000)
+
+  it.each([
+    [p2pk(), pubkey, undefined],
+    [
+      p2pk([
+        ['sigflag', 'SIG_INPUTS'],
+        ['locktime', '1700000000'],
+        ['locktime', '5'],
+      ]),
+      pubkey,
+      '1700000000',
+    ],
+    [JSON.stringify(['HTLC', { data: 'ab', tags: [['locktime', '1']] }]), undefined, undefined],
+    [JSON.stringify(['P2PK', { nonce: 'n' }]), undefined, undefined],
+    ['407915bc212be61a77e3e6d2aeb4c727980bda51cd06a6afc29e2861768a7837', undefined, undefined],
+    ['["P2PK"', undefined, undefined],
+    ['null', undefined, undefined],
+  ])('reads %s', (secret, key, locktime) => {
+    expect(CashuUtils.getP2PKPubkeySecret(secret)).toBe(key)
+    expect(CashuUtils.getP2PKLocktime(secret)).toBe(locktime)
+  })
+
+  const token = (...secrets: string[]) => ({
+    mint: 'https://mint.test',
+    proofs: secrets.map((secret) => ({ secret })),
+  })
+  it.each([
+    ['no locktime', [p2pk()], true],
+    ['an empty locktime', [p2pk([['locktime', '']])], true],
+    ['a locktime ahead', [p2pk([['locktime', String(now + 3600)]])], true],
+    ['a locktime of 0', [p2pk([['locktime', '0']])], false],
+    ['a past locktime', [p2pk([['locktime', String(now - 10)]])], false],
+    ['plain secrets', ['abc', 'def'], false],
+    ['a locked proof after a plain one', ['abc', p2pk()], true],
+    ['a locked proof after an expired one', [p2pk([['locktime', '1']]), p2pk()], true],
+  ])('a token with %s is locked: %s', (_label, secrets, locked) => {
+    expect(CashuUtils.isTokenP2PKLocked(token(...secrets))).toBe(locked)
+  })
+})
+
+describe('keyset id collisions', () => {
+  it.each([
+    ['009a1f293253e41e', 864559728],
+    ['00ad268c4d1f5826', Number(clientKeysetIdInt('00ad268c4d1f5826'))],
+    ['00AD268C4D1F5826', Number(clientKeysetIdInt('00ad268c4d1f5826'))],
+    [`01${'ab'.repeat(32)}`, Number(clientKeysetIdInt(`01${'ab'.repeat(32)}`))],
+    ['/w==', 50111],
+    ['AQ==', 1],
+  ])('keyset integer of %s is %d', (id, int) => {
+    expect(CashuUtils.getKeysetIdInt(id)).toBe(int)
+  })
+
+  // Two hex ids 2^31 - 1 apart reduce to the same integer.
+  const a = '0000000000000005'
+  const b = (5n + 2147483647n).toString(16).padStart(16, '0')
+
+  it.each([
+    ['an equal stored id', '009a1f293253e41e', ['00ad268c4d1f5826', '009a1f293253e41e'], true],
+    ['a stored id with the same integer', a, ['00ad268c4d1f5826', b], true],
+    ['a legacy id with the same integer as a hex id', '/w==', [(50111).toString(16).padStart(16, '0')], true],
+    ['a legacy id compared by its UTF-8 bytes, not its raw byte', '/w==', ['00000000000000ff'], false],
+    ['distinct ids', '009a1f293253e41e', ['00ad268c4d1f5826', 'I2yN+iRYfkzT'], false],
+    ['no stored ids', '009a1f293253e41e', [], false],
+  ])('%s: %s', (_label, newId, stored, colliding) => {
+    expect(CashuUtils.isCollidingKeysetId(newId, stored)).toBe(colliding)
+  })
+
+  it('fails on a malformed legacy id before looking at stored ids', () => {
+    expect(() => CashuUtils.isCollidingKeysetId('not*base64!', [])).toThrow()
+    expect(() => CashuUtils.isCollidingKeysetId('not*base64!', ['not*base64!'])).toThrow()
+  })
+
+  it('logs a collision at error level with both ids', async () => {
+    reporter().clear()
+    CashuUtils.isCollidingKeysetId(a, [b])
+    await flushLog()
+    expect(reporter().exceptions[0].context?.contexts?.params).toEqual({
+      newId: a,
+      storedId: b,
+      newInt: '5',
+      storedInt: '5',
+    })
+  })
+})
+
+describe('amounts at the codec boundary', () => {
+  it('encodes and decodes number amounts', () => {
+    const proofs: PlainProof[] = Array.from({ length: 3 }, (_, i) => ({
+      id: '00ad268c4d1f5826',
+      amount: 2 ** (i + 10),
+      secret: `secret${i}`,
+      C: `02${'0a'.repeat(32)}`,
+    }))
+    const encoded = CashuUtils.encodeToken({ mint: 'https://mint.test', unit: 'usd', memo: 'm', proofs })
+    expect(CashuUtils.decodeToken(encoded, ['00ad268c4d1f5826'])).toEqual({
+      mint: 'https://mint.test',
+      unit: 'usd',
+      memo: 'm',
+      proofs,
+    })
+    expect(CashuUtils.getTokenMetadata(encoded)).toMatchObject({
+      amount: 7168,
+      proofAmounts: [1024, 2048, 4096],
+    })
+  })
+})

@@ -1,0 +1,505 @@
+// Stateless operations over ecash tokens, Cashu payment requests and proofs: finding and extracting
+// them in text, sums, proof selection, export for the Cashu client, P2PK lock readers and the keyset id
+// collision check. Encoding and decoding are the Cashu client's; amounts cross this boundary as numbers.
+import {
+  Amount,
+  getDecodedToken,
+  getEncodedToken,
+  decodePaymentRequest as decodeRequest,
+  getTokenMetadata as readTokenMetadata,
+  type Proof as ClientProof,
+} from '@cashu/cashu-ts'
+import { getSnapshot, isStateTreeNode } from 'mobx-state-tree'
+import { AppError, Err } from '@/core/AppError'
+import { Config } from '@/core/config'
+import { log } from '@/core/log'
+import { getFirstTagValue, type Tag } from '@/nostr/tags'
+
+/** A proof as the Cashu client takes it, with its amount as a number of minor units. */
+export interface PlainProof {
+  id: string
+  amount: number
+  secret: string
+  C: string
+  dleq?: { e: string; s: string; r?: string }
+  witness?: unknown
+}
+
+/** The fields of a stored proof that these operations read. */
+export interface ProofFields {
+  id: string
+  amount: number
+  secret: string
+  unit?: string
+  tId?: number
+  mintUrl?: string
+  isPending?: boolean
+  isSpent?: boolean
+}
+
+export interface DecodedToken {
+  mint: string
+  unit?: string
+  memo?: string
+  proofs: PlainProof[]
+}
+
+/** What a token tells without its mint's keysets. */
+export interface TokenMetadata {
+  mint: string
+  unit: string
+  memo?: string
+  amount: number
+  proofAmounts: number[]
+}
+
+/** What a payer sends for a Cashu payment request. */
+export interface PaymentRequestPayload {
+  id?: string
+  memo?: string
+  mint: string
+  unit: string
+  proofs: PlainProof[]
+  [key: string]: unknown
+}
+
+/** A decoded Cashu payment request, amount as a number of minor units. */
+export interface DecodedPaymentRequest {
+  id?: string
+  amount?: number
+  unit?: string
+  mints?: string[]
+  description?: string
+  singleUse: boolean
+  transport?: { type: string; target: string; tags?: string[][] }[]
+  nut10?: { kind: string; data: string; tags?: string[][] }
+}
+
+export type ExportedProof<T> = Omit<T, 'mintUrl' | 'unit' | 'tId'>
+
+export type ProofSelectionMode = 'SMALL' | 'LARGE'
+
+const TOKEN_PREFIXES = ['cashuA', 'cashuB'] as const
+const PAYMENT_REQUEST_PREFIXES = ['creqA'] as const
+
+/** Link prefixes in front of a token or payment request, in the order they are tried. */
+function linkPrefixes(): string[] {
+  const [first, second] = Config.webWalletHosts
+  return [`https://${first}/#`, `https://${second}/?token=`, 'web+cashu://', 'cashu://', 'cashu:']
+}
+
+const MAX_EXACT_MATCH_DEPTH = 1000
+/** State visits after which the exact search gives up and the smallest-first choice runs instead. */
+export const EXACT_MATCH_VISIT_BUDGET = 100_000
+
+function findWord(text: string, prefixes: readonly string[]): string | null {
+  if (typeof text !== 'string') return null
+  for (const word of text.split(/\s+/)) {
+    if (word !== '' && prefixes.some((prefix) => word.includes(prefix))) return word
+  }
+  return null
+}
+
+function extractEncoded(
+  text: string,
+  prefixes: readonly string[],
+  validate: (encoded: string) => void,
+  caller: string,
+  notFound: string,
+): string {
+  if (prefixes.some((prefix) => text.startsWith(prefix))) {
+    validate(text)
+    return text
+  }
+  const link = linkPrefixes().find((prefix) => text.startsWith(prefix))
+  const rest = link === undefined ? '' : text.slice(link.length)
+  if (rest === '') throw new AppError(Err.NOTFOUND_ERROR, notFound, { caller })
+  validate(rest)
+  return rest
+}
+
+function toPlainProof(proof: ClientProof): PlainProof {
+  return { ...proof, amount: proof.amount.toNumber() }
+}
+
+function toClientProof(proof: PlainProof): ClientProof {
+  return { ...proof, amount: Amount.from(proof.amount) } as ClientProof
+}
+
+const byAmountDesc = (a: { amount: number }, b: { amount: number }) => b.amount - a.amount
+const byAmountAsc = (a: { amount: number }, b: { amount: number }) => a.amount - b.amount
+
+/** True when every amount is a positive integer and each distinct amount divides the next larger one. */
+function isDivisibilityChain(sortedDesc: readonly number[]): boolean {
+  let previous = 0
+  for (const amount of sortedDesc) {
+    if (!Number.isSafeInteger(amount) || amount <= 0) return false
+    if (previous !== 0 && amount !== previous && previous % amount !== 0) return false
+    previous = amount
+  }
+  return true
+}
+
+export interface ExactMatchSearch<T> {
+  match: T[] | null
+  /** The search gave up after its budget of state visits; `match` is then null. */
+  exhausted: boolean
+}
+
+/**
+ * The exact-match search with a budget of state visits. Sorts `proofs` in place, largest first (stable),
+ * then searches depth first for the largest proofs that still fit, remembering every (start index,
+ * remaining) pair it has tried. Two exact shortcuts leave its answer unchanged: the first path of the
+ * search is the greedy one, so a greedy match of at most the depth limit is the answer; and when the
+ * amounts form a divisibility chain (powers of two), a failed greedy path means no subset matches.
+ */
+export function searchExactMatch<T extends { amount: number }>(
+  amount: number,
+  proofs: T[],
+  budget = EXACT_MATCH_VISIT_BUDGET,
+): ExactMatchSearch<T> {
+  proofs.sort(byAmountDesc)
+  const n = proofs.length
+  const amounts = proofs.map((p) => p.amount)
+
+  // First index at or after `start` whose amount is at most `remaining` (amounts are non-increasing).
+  const firstFit = (start: number, remaining: number): number => {
+    let lo = start
+    let hi = n
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (amounts[mid] > remaining) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  const greedy: T[] = []
+  let left = amount
+  for (let i = firstFit(0, left); i < n && left !== 0; i = firstFit(i + 1, left)) {
+    greedy.push(proofs[i])
+    left -= amounts[i]
+  }
+  if (left === 0 && greedy.length <= MAX_EXACT_MATCH_DEPTH) return { match: greedy, exhausted: false }
+  if (left !== 0 && isDivisibilityChain(amounts)) return { match: null, exhausted: false }
+
+  const numericKeys =
+    Number.isSafeInteger(amount) &&
+    amount >= 0 &&
+    Number.isSafeInteger((n + 1) * (amount + 1)) &&
+    isIntegral(amounts)
+  const visited = new Set<number | string>()
+  const chosen: T[] = []
+  let visits = 0
+  let exhausted = false
+  let depthLogged = false
+
+  const search = (start: number, remaining: number, depth: number): boolean => {
+    if (++visits > budget) {
+      exhausted = true
+      return false
+    }
+    if (depth > MAX_EXACT_MATCH_DEPTH) {
+      if (!depthLogged) {
+        depthLogged = true
+        log.error('[findExactMatch] Hit max algo depth')
+      }
+      return false
+    }
+    if (remaining === 0) return true
+    const key = numericKeys ? start * (amount + 1) + remaining : `${start}-${remaining}`
+    if (visited.has(key)) return false
+    visited.add(key)
+    for (let i = firstFit(start, remaining); i < n; i++) {
+      chosen.push(proofs[i])
+      if (search(i + 1, remaining - amounts[i], depth + 1)) return true
+      chosen.pop()
+      if (exhausted) return false
+    }
+    return false
+  }
+
+  if (search(0, amount, 0)) return { match: chosen, exhausted: false }
+  if (exhausted) log.warn('[findExactMatch] Search budget exhausted', { proofs: n, amount, budget })
+  return { match: null, exhausted }
+}
+
+function isIntegral(amounts: readonly number[]): boolean {
+  for (const amount of amounts) if (!Number.isSafeInteger(amount)) return false
+  return true
+}
+
+function sumProofs(proofs: readonly { amount: number }[]): number {
+  let sum = 0
+  for (const proof of proofs) sum += proof.amount
+  return sum
+}
+
+function findMinExcess<T extends { amount: number }>(
+  amount: number,
+  proofs: T[],
+  mode: ProofSelectionMode | string = 'SMALL',
+): T[] {
+  proofs.sort(mode === 'SMALL' ? byAmountAsc : byAmountDesc)
+  const taken: T[] = []
+  let sum = 0
+  for (const proof of proofs) {
+    if (sum >= amount) break
+    taken.push(proof)
+    sum += proof.amount
+  }
+  return taken
+}
+
+function getP2PKPubkeySecret(secret: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(secret)
+    if (!Array.isArray(parsed) || parsed[0] !== 'P2PK') return undefined
+    const data = (parsed[1] as { data?: unknown } | null | undefined)?.data
+    return typeof data === 'string' ? data : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function getP2PKLocktime(secret: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(secret)
+    if (!Array.isArray(parsed) || parsed[0] !== 'P2PK') return undefined
+    const tags = (parsed[1] as { tags?: unknown } | null | undefined)?.tags
+    return Array.isArray(tags) ? getFirstTagValue(tags as Tag[], 'locktime') : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const HEX_ID = /^[0-9a-fA-F]+$/
+const KEYSET_INT_MODULUS = 2147483647n
+
+/**
+ * A keyset id reduced to an integer below 2^31 - 1. Hex ids are read as one big-endian number; legacy
+ * Base64 ids are decoded, the decoded text is encoded as UTF-8 (bytes of 128 and more become two bytes),
+ * and those bytes are read as one big-endian number. Fails on a malformed Base64 id.
+ */
+function getKeysetIdInt(keysetId: string): number {
+  let hex: string
+  if (HEX_ID.test(keysetId)) {
+    hex = keysetId
+  } else {
+    const bytes = new TextEncoder().encode(atob(keysetId))
+    hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  }
+  return hex === '' ? 0 : Number(BigInt(`0x${hex}`) % KEYSET_INT_MODULUS)
+}
+
+export const CashuUtils = {
+  findEncodedCashuToken(text: string): string | null {
+    return findWord(text, TOKEN_PREFIXES)
+  },
+
+  findEncodedCashuPaymentRequest(text: string): string | null {
+    return findWord(text, PAYMENT_REQUEST_PREFIXES)
+  },
+
+  findEncodedCashuPaymentRequestPayload(text: string): PaymentRequestPayload | null {
+    try {
+      const value: unknown = JSON.parse(text)
+      if (value === null || typeof value !== 'object') return null
+      const { mint, unit, proofs } = value as Record<string, unknown>
+      if (!mint || !unit || !Array.isArray(proofs) || proofs.length === 0) return null
+      return value as PaymentRequestPayload
+    } catch {
+      return null
+    }
+  },
+
+  /** The encoded token without its link prefix; fails with NOTFOUND_ERROR or the decoder's own error. */
+  extractEncodedCashuToken(text: string): string {
+    return extractEncoded(
+      text,
+      TOKEN_PREFIXES,
+      // Reads the token without needing its mint's keysets (short keyset ids of v4 tokens).
+      (encoded) => void readTokenMetadata(encoded),
+      'extractEncodedCashuToken',
+      'Could not extract ecash token from the provided string',
+    )
+  },
+
+  /** The encoded payment request without its link prefix; fails with NOTFOUND_ERROR or the decoder's error. */
+  extractEncodedCashuPaymentRequest(text: string): string {
+    return extractEncoded(
+      text,
+      PAYMENT_REQUEST_PREFIXES,
+      (encoded) => void decodeRequest(encoded),
+      'extractEncodedCashuPaymentRequest',
+      'Could not extract ecash payment request from the provided string',
+    )
+  },
+
+  /** Mint, unit, memo and amounts of an encoded token; needs no keysets. Fails with the decoder's error. */
+  getTokenMetadata(encoded: string): TokenMetadata {
+    const meta = readTokenMetadata(encoded)
+    return {
+      mint: meta.mint,
+      unit: meta.unit,
+      memo: meta.memo,
+      amount: meta.amount.toNumber(),
+      proofAmounts: (meta.proofAmounts ?? []).map((a) => a.toNumber()),
+    }
+  },
+
+  /**
+   * Decodes an encoded token. `keysetIds` are the full ids of the token mint's keysets, which map the
+   * short ids of v4 tokens; without them such a token fails. Fails with the decoder's error.
+   */
+  decodeToken(encoded: string, keysetIds: readonly string[]): DecodedToken {
+    const token = getDecodedToken(encoded, keysetIds)
+    return { mint: token.mint, unit: token.unit, memo: token.memo, proofs: token.proofs.map(toPlainProof) }
+  },
+
+  /** Encodes a token (version 4). */
+  encodeToken(token: DecodedToken, options?: { removeDleq?: boolean }): string {
+    return getEncodedToken(
+      { mint: token.mint, unit: token.unit, memo: token.memo, proofs: token.proofs.map(toClientProof) },
+      options,
+    )
+  },
+
+  /** Decodes an encoded payment request ("creqA..."). Fails with the decoder's error. */
+  decodePaymentRequest(encoded: string): DecodedPaymentRequest {
+    const request = decodeRequest(encoded)
+    return {
+      id: request.id,
+      amount: request.amount?.toNumber(),
+      unit: request.unit,
+      mints: request.mints,
+      description: request.description,
+      singleUse: request.singleUse,
+      transport: request.transport?.map((t) => ({ type: t.type, target: t.target, tags: t.tags })),
+      nut10: request.nut10 && {
+        kind: request.nut10.kind,
+        data: request.nut10.data,
+        tags: request.nut10.tags,
+      },
+    }
+  },
+
+  getProofsAmount: sumProofs,
+  sumProofs,
+
+  getMintsFromToken(token: Pick<DecodedToken, 'mint'>): string[] {
+    return [token.mint]
+  },
+
+  /** Proofs summing exactly to `amount`, largest first, or null. Sorts `proofs` in place, largest first. */
+  findExactMatch<T extends { amount: number }>(amount: number, proofs: T[]): T[] | null {
+    return searchExactMatch(amount, proofs).match
+  },
+
+  /** The smallest (mode "SMALL") or largest proofs first until `amount` is reached. Sorts `proofs` in place. */
+  findMinExcess,
+
+  /**
+   * The proofs to spend for `amount`: an exact match when one is found, else the smallest proofs first.
+   * Reorders `proofs` in place like the search that answered.
+   */
+  getProofsToSend<T extends { amount: number }>(amount: number, proofs: T[]): T[] {
+    const proofsAmount = sumProofs(proofs)
+    if (amount > proofsAmount) {
+      throw new AppError(Err.VALIDATION_ERROR, 'There is not enough funds to send this amount.', {
+        requestedAmount: amount,
+        proofsAmount,
+        caller: 'getProofsToSend',
+      })
+    }
+    return searchExactMatch(amount, proofs).match ?? findMinExcess(amount, proofs, 'SMALL')
+  },
+
+  /** Plain copies for the Cashu client: live tree members become snapshots, without mintUrl, unit and tId. */
+  exportProofs<T extends object>(proofs: readonly T[]): ExportedProof<T>[] {
+    return proofs.map((proof) => {
+      const plain = (isStateTreeNode(proof) ? getSnapshot(proof) : proof) as T & Record<string, unknown>
+      const { mintUrl: _mintUrl, unit: _unit, tId: _tId, ...rest } = plain
+      return rest as unknown as ExportedProof<T>
+    })
+  },
+
+  getProofsSubset<T extends { secret: string }>(
+    proofs: readonly T[],
+    proofsToRemove: readonly { secret: string }[],
+  ): T[] {
+    const removed = new Set(proofsToRemove.map((p) => p.secret))
+    return proofs.filter((p) => !removed.has(p.secret))
+  },
+
+  /** True when every key of the keyset's keys record is a whole power of two. */
+  validateMintKeys(keys: unknown): boolean {
+    try {
+      if (keys === null || typeof keys !== 'object') return false
+      const amounts = Object.keys(keys)
+      if (amounts.length === 0) return false
+      return amounts.every((key) => {
+        const value = Number(key)
+        return value >= 1 && Number.isInteger(Math.log2(value))
+      })
+    } catch {
+      return false
+    }
+  },
+
+  getMintFromProof<M extends { keysetIds: readonly string[] }>(
+    proof: { id: string },
+    mints: readonly M[],
+  ): M | undefined {
+    let found: M | undefined
+    for (const mint of mints) if (mint.keysetIds?.includes(proof.id)) found = mint
+    return found
+  },
+
+  getP2PKPubkeySecret,
+  getP2PKLocktime,
+
+  /** True when a proof of the token carries a P2PK lock without locktime or with one still ahead. */
+  isTokenP2PKLocked(token: { proofs: readonly { secret: string }[] }): boolean {
+    const now = Math.floor(Date.now() / 1000)
+    for (const proof of token.proofs) {
+      try {
+        if (getP2PKPubkeySecret(proof.secret) === undefined) continue
+        const locktime = getP2PKLocktime(proof.secret)
+        if (!locktime) return true
+        if (Number(locktime) > now) return true
+      } catch {
+        // an unreadable proof does not decide the answer
+      }
+    }
+    return false
+  },
+
+  getKeysetIdInt,
+
+  /** True when `newId` equals a stored id or has the same keyset integer. Fails on a malformed legacy id. */
+  isCollidingKeysetId(newId: string, storedIds: readonly string[]): boolean {
+    const newInt = getKeysetIdInt(newId)
+    for (const storedId of storedIds) {
+      if (storedId === newId) {
+        log.error('[isCollidingKeysetId] Keyset id already stored', { newId, storedId })
+        return true
+      }
+      const storedInt = getKeysetIdInt(storedId)
+      if (storedInt === newInt) {
+        log.error('[isCollidingKeysetId] Keyset integer collision', {
+          newId,
+          storedId,
+          newInt: String(newInt),
+          storedInt: String(storedInt),
+        })
+        return true
+      }
+    }
+    return false
+  },
+
+  isObj(value: unknown): boolean {
+    return typeof value === 'object'
+  },
+}
