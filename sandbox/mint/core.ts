@@ -121,7 +121,6 @@ export class MintCore {
   private keysets = new Map<string, LoadedKeyset>()
   private readonly outcomes: PaymentOutcome[] = []
   private readonly offPaid: () => void
-  private readonly inFlight = new Set<Promise<unknown>>()
   private closed = false
   private readonly presentationFlags = new Map<string, { omitUnit: boolean; omitInputFeePpk: boolean }>()
 
@@ -154,11 +153,6 @@ export class MintCore {
   close(): void {
     this.closed = true
     this.offPaid()
-  }
-
-  /** Resolves once every held payment this mint started has ended (used by stop()). */
-  async settled(): Promise<void> {
-    await Promise.allSettled([...this.inFlight])
   }
 
   now(): number {
@@ -627,9 +621,7 @@ export class MintCore {
         fail('paymentFailed', `Lightning payment failed: ${payment.outcome.reason}.`)
       return this.meltQuoteOut(this.ledger.meltQuote(q.id)!)
     }
-    const done = payment.result.then((result) => this.finishMelt(q.id, result))
-    this.inFlight.add(done)
-    void done.finally(() => this.inFlight.delete(done))
+    void payment.result.then((result) => this.finishMelt(q.id, result))
     return this.meltQuoteOut(this.ledger.meltQuote(q.id)!)
   }
 

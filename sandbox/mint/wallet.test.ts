@@ -72,14 +72,13 @@ describe('swapping and sending', () => {
 
   it('receives a P2PK-locked token with the right key and refuses a wrong key', async () => {
     const priv = randomBytes(32)
-    const pubkey = `02${bytesToHex(getPubKeyFromPrivKey(priv)).slice(-64)}`
-    const realPub = bytesToHex(getPubKeyFromPrivKey(priv))
+    const pubkey = bytesToHex(getPubKeyFromPrivKey(priv))
     const proofs = await fund(mint, wallet, 40)
     const { send } = await wallet.send(
       16,
       proofs,
       { includeFees: true },
-      { send: { type: 'p2pk', options: { pubkey: realPub } } },
+      { send: { type: 'p2pk', options: { pubkey } } },
     )
     expect(send.every((p: Proof) => p.secret.startsWith('["P2PK"'))).toBe(true)
     const token = getEncodedToken({ mint: mint.url, proofs: send, unit: 'sat' })
@@ -88,7 +87,6 @@ describe('swapping and sending', () => {
     await expectCode(wallet.receive(token), 10001)
     const received = await wallet.receive(token, { privkey: bytesToHex(priv) })
     expect(total(received)).toBe(total(send) - Number(wallet.getFeesForProofs(send)))
-    expect(pubkey).toHaveLength(66)
   })
 
   it('rotates a keyset: the old one is inactive, still accepted as input, refused for outputs', async () => {
