@@ -16,6 +16,10 @@
  * and ledger; default in memory), `lightning` (default: the shared network), `keysets` (default sat + usd),
  * `inputFeePpk` (of the default keysets), `settings`, `info` (overrides; null removes a field, e.g. name),
  * `nuts` (per-NUT override; false removes), `cacheTtlSeconds`, `controlToken` (default random).
+ * Useful `settings`: `lightningMode` ('controlled' default; 'auto' pays quotes after `autoPayDelayMs`),
+ * `errorNumbering` ('current' | 'legacy'), `feeReserve` {minimum, percent}, `limits`, `clockOffsetSeconds`,
+ * `quoteCheckWrongId`, `meltWithoutChange`. Keyset fixtures: `keysets: [{unit, inputFeePpk, active, version: 0|1,
+ * omitUnit, omitInputFeePpk}]`. Dev sandbox: `startMint({port: 3338, dataDir, settings: {lightningMode: 'auto'}})`.
  *
  * HTTP control API (JSON, under `controlUrl`): POST /invoices, POST /invoices/pay {invoice, allowExpired},
  * POST /mint-quotes/{id}/pay, POST /payments/outcome {outcome: "paid"|"failed"|"hold"|{kind, reason}, feeSat |
