@@ -1,11 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native'
 import Svg, { Path, Rect } from 'react-native-svg'
 import { useInitialRootStore } from '@/models'
+import { spacing, typography } from '@/theme'
+import { registerFonts } from '@/theme/fonts'
 import { Config } from './config'
 
+registerFonts()
+
 const SPLASH_BACKGROUND = '#2F4858'
-const LOGO_FONT = 'Gluten-Regular'
-const LOGO_SIZE = 24
+const LOGO_FONT = typography.logo.normal
+const LOGO_SIZE = spacing.large
 
 function LauncherIcon() {
   return (
