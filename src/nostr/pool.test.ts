@@ -385,6 +385,7 @@ describe('relays of the pool', () => {
       expect(socketOf(C).url).toBe(C)
       simple.destroy()
     } finally {
+      // biome-ignore lint/correctness/useHookAtTopLevel: a socket setting, not a React hook
       if (before) useWebSocketImplementation(before)
     }
   })
