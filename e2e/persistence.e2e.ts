@@ -281,7 +281,7 @@ describe('web keychain', () => {
 
     const sealed = entryOf(await rawKeychain(page), 'app.corvelin.auth')
     expect(sealed).toMatchObject({ mode: 'passcode', iterations: 600000 })
-    expect((sealed?.salt as { bytes: number[] }).bytes).toHaveLength(16)
+    expect((sealed?.salt as { bytes: number[] } | undefined)?.bytes).toHaveLength(16)
     expect(haystack(sealed)).not.toContain(result.token)
 
     const off = await page.evaluate(async () => {

@@ -4,6 +4,7 @@ import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import { type PasscodeRequest, setPasscodeProvider } from '@/platform/keychain'
 import { createWebPlatform } from '@/platform/web'
+import { runDatabaseBench } from './databaseBench'
 
 setPlatform(createWebPlatform())
 
@@ -34,6 +35,7 @@ const harness = {
   keychain: getPlatform().keychain,
   passcode,
   failureOf,
+  runDatabaseBench: () => runDatabaseBench(Database),
 }
 
 export type PersistenceHarness = typeof harness

@@ -72,24 +72,65 @@ function dbOf(name: string): Database {
   return db
 }
 
+type Statement = ReturnType<Database['prepare']>
+
+function runPrepared(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  stmt: Statement,
+  params: SqlValue[] = [],
+): SqlResult {
+  stmt.reset(true)
+  if (params.length > 0) stmt.bind(params)
+  if (stmt.columnCount > 0) {
+    const rows: Record<string, unknown>[] = []
+    while (stmt.step()) rows.push(stmt.get({}))
+    return { rows, rowsAffected: 0 }
+  }
+  stmt.step()
+  return {
+    rows: [],
+    rowsAffected: Number(db.changes()),
+    insertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
+  }
+}
+
 function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[] = []): SqlResult {
   const stmt = db.prepare(sql)
   try {
-    if (params.length > 0) stmt.bind(params)
-    if (stmt.columnCount > 0) {
-      const rows: Record<string, unknown>[] = []
-      while (stmt.step()) rows.push(stmt.get({}))
-      return { rows, rowsAffected: 0 }
-    }
-    stmt.step()
-    return {
-      rows: [],
-      rowsAffected: Number(db.changes()),
-      insertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
-    }
+    return runPrepared(sqlite3, db, stmt, params)
   } finally {
     stmt.finalize()
   }
+}
+
+/** Runs the commands in one transaction, preparing each distinct statement once. */
+function runBatch(sqlite3: Sqlite3Static, db: Database, commands: SqlCommand[]): { rowsAffected: number } {
+  const prepared = new Map<string, Statement>()
+  let rowsAffected = 0
+  db.exec('BEGIN')
+  try {
+    for (const [sql, params] of commands) {
+      let stmt = prepared.get(sql)
+      if (!stmt) {
+        stmt = db.prepare(sql)
+        prepared.set(sql, stmt)
+      }
+      rowsAffected += runPrepared(sqlite3, db, stmt, params).rowsAffected
+    }
+    for (const stmt of prepared.values()) stmt.finalize()
+    prepared.clear()
+    db.exec('COMMIT')
+  } catch (e) {
+    for (const stmt of prepared.values()) stmt.finalize()
+    try {
+      db.exec('ROLLBACK')
+    } catch {
+      // SQLite may have rolled back on its own already
+    }
+    throw e
+  }
+  return { rowsAffected }
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
@@ -97,29 +138,18 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
       const path = pathOf(request.name)
-      if (!databases.has(request.name)) databases.set(request.name, new pool.OpfsSAHPoolDb(path))
+      if (!databases.has(request.name)) {
+        const db = new pool.OpfsSAHPoolDb(path)
+        // the pool's files belong to this worker alone: keep the page cache between transactions
+        db.exec('PRAGMA locking_mode = EXCLUSIVE')
+        databases.set(request.name, db)
+      }
       return null
     }
     case 'execute':
       return run(sqlite3, dbOf(request.name), request.sql, request.params)
-    case 'batch': {
-      const db = dbOf(request.name)
-      let rowsAffected = 0
-      db.exec('BEGIN')
-      try {
-        for (const [sql, params] of request.commands)
-          rowsAffected += run(sqlite3, db, sql, params).rowsAffected
-        db.exec('COMMIT')
-      } catch (e) {
-        try {
-          db.exec('ROLLBACK')
-        } catch {
-          // SQLite may have rolled back on its own already
-        }
-        throw e
-      }
-      return { rowsAffected }
-    }
+    case 'batch':
+      return runBatch(sqlite3, dbOf(request.name), request.commands)
     case 'close': {
       databases.get(request.name)?.close()
       databases.delete(request.name)
