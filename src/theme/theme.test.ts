@@ -1,6 +1,9 @@
+import { createElement } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { generateId } from '@/utils/ids'
 import {
+  bindThemeCode,
   colors,
   getRandomIconColor,
   schemeFor,
@@ -9,6 +12,7 @@ import {
   Themes,
   themeColorKeys,
   typography,
+  useThemeColor,
 } from './index'
 
 describe('colour schemes', () => {
@@ -111,5 +115,21 @@ describe('generateId', () => {
     const a = generateId(n)
     expect(a).toMatch(new RegExp(`^[0-9a-f]{${2 * n}}$`))
     expect(generateId(n)).not.toBe(a)
+  })
+})
+
+function Probe({ colorKey }: { colorKey: 'amount' | 'background' }) {
+  return createElement('span', null, useThemeColor(colorKey))
+}
+
+describe('useThemeColor', () => {
+  it.each([
+    ['golden', 'amount', '#E4C19B'],
+    ['dark', 'background', '#2e2e2e'],
+    ['default', 'background', '#F4F4F4'],
+  ] as const)('reads the bound theme %s', (code, colorKey, expected) => {
+    bindThemeCode(() => code)
+    expect(renderToStaticMarkup(createElement(Probe, { colorKey }))).toBe(`<span>${expected}</span>`)
+    bindThemeCode(() => ThemeCode.DEFAULT)
   })
 })
