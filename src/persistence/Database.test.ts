@@ -295,6 +295,18 @@ describe('schema', () => {
     expect(b.id).toBe(1)
     expect(c.total).toBeLessThanOrEqual(1)
   })
+
+  it('lets operations started during cleanAll wait for the new schema', async () => {
+    await Database.addTransactionAsync(tx())
+    await Database.addTransactionAsync(tx())
+    const [, added, count] = await Promise.all([
+      Database.cleanAll(),
+      Database.addTransactionAsync(tx({ memo: 'after' })),
+      Database.getTransactionsCount(),
+    ])
+    expect(added).toMatchObject({ id: 1, memo: 'after' })
+    expect(count.total).toBeLessThanOrEqual(1)
+  })
 })
 
 describe('a failed migration', () => {

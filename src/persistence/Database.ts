@@ -248,25 +248,29 @@ async function openConnection(): Promise<SqliteConnection> {
   return connection
 }
 
-async function waitForOpening(): Promise<void> {
+/** Runs an opening or a cleaning while no other one runs; other callers wait for it. */
+async function exclusively<T>(step: () => Promise<T>): Promise<T> {
   while (opening) await opening
-}
-
-async function getInstance(): Promise<SqliteConnection> {
-  await waitForOpening()
-  if (connection && !schemaPending) return connection
   let release: () => void = () => {}
   opening = new Promise<void>((resolve) => {
     release = resolve
   })
   try {
-    const db = await openConnection()
-    await _createOrUpdateSchema(db)
-    return db
+    return await step()
   } finally {
     opening = undefined
     release()
   }
+}
+
+async function getInstance(): Promise<SqliteConnection> {
+  if (connection && !schemaPending && !opening) return connection
+  return exclusively(async () => {
+    if (connection && !schemaPending) return connection
+    const db = await openConnection()
+    await _createOrUpdateSchema(db)
+    return db
+  })
 }
 
 async function getDatabaseVersion(db: SqliteConnection): Promise<{ version: number }> {
@@ -316,18 +320,19 @@ async function _runMigrations(db: SqliteConnection): Promise<boolean> {
 }
 
 async function cleanAll(): Promise<void> {
-  await waitForOpening()
-  try {
-    const db = await openConnection()
-    await db.executeBatch([
-      ['DROP TABLE IF EXISTS transactions'],
-      ['DROP TABLE IF EXISTS proofs'],
-      ['DROP TABLE IF EXISTS dbversion'],
-    ])
-    schemaPending = true
-  } catch (e) {
-    throw fail('Could not delete database schema', e)
-  }
+  await exclusively(async () => {
+    try {
+      const db = await openConnection()
+      await db.executeBatch([
+        ['DROP TABLE IF EXISTS transactions'],
+        ['DROP TABLE IF EXISTS proofs'],
+        ['DROP TABLE IF EXISTS dbversion'],
+      ])
+      schemaPending = true
+    } catch (e) {
+      throw fail('Could not delete database schema', e)
+    }
+  })
 }
 
 async function select(sql: string, params: SqlValue[], message: string): Promise<Record<string, unknown>[]> {
