@@ -1,18 +1,296 @@
-import { type Instance, type SnapshotOut, types } from 'mobx-state-tree'
+import { flow, type Instance, type SnapshotOut, toGenerator, types } from 'mobx-state-tree'
+import {
+  Database,
+  type LastTransactionCriteria,
+  type NewTransaction,
+  type TransactionRow,
+} from '@/persistence/Database'
+import { getRootStore } from './helpers/getRootStore'
 import { withSetPropAction } from './helpers/withSetPropAction'
+import {
+  type AuditTrailEntry,
+  PRUNED_TOKEN_LENGTH,
+  type Transaction,
+  TransactionModel,
+  TransactionStatus,
+  transactionSnapshotFromRow,
+} from './Transaction'
+
+/** Size of the history list and of one history page. */
+export const maxTransactionsInHistory = 10
+/** Recent transactions kept per unit. */
+export const maxTransactionsByUnit = 3
+
+export type NewTransactionRecord = Pick<
+  NewTransaction,
+  'type' | 'amount' | 'fee' | 'unit' | 'data' | 'memo' | 'mint' | 'status' | 'quote'
+>
+
+const relativeTime = new Intl.RelativeTimeFormat('en', { numeric: 'always' })
+
+const TIME_STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['second', 60],
+  ['minute', 60],
+  ['hour', 24],
+  ['day', 30],
+  ['month', 12],
+]
+
+/** English relative time with the past suffix ("3 days ago"), as the history groups its rows. */
+export function formatTimeAgo(date: Date, now: Date = new Date()): string {
+  let value = Math.max(0, Math.floor((now.getTime() - date.getTime()) / 1000))
+  for (const [unit, size] of TIME_STEPS) {
+    if (value < size) return relativeTime.format(-value, unit)
+    value = Math.floor(value / size)
+  }
+  return relativeTime.format(-value, 'year')
+}
+
+function cutToken(token: string | null | undefined): string {
+  return typeof token === 'string' ? token.slice(0, PRUNED_TOKEN_LENGTH) : ''
+}
+
+const newestFirst = (a: Transaction, b: Transaction) => b.createdAt.getTime() - a.createdAt.getTime()
+
+function groupByTimeAgo(transactions: Transaction[]): Record<string, Transaction[]> {
+  const now = new Date()
+  const groups: Record<string, Transaction[]> = {}
+  for (const tx of transactions) {
+    const label = formatTimeAgo(tx.createdAt, now)
+    if (!groups[label]) groups[label] = []
+    groups[label].push(tx)
+  }
+  return groups
+}
 
 export const TransactionsStoreModel = types
   .model('TransactionsStore', {
-    transactionsMap: types.map(types.frozen()),
-    history: types.array(types.frozen()),
-    recentByUnit: types.array(types.frozen()),
+    transactionsMap: types.map(TransactionModel),
+    history: types.array(types.safeReference(TransactionModel)),
+    recentByUnit: types.array(types.safeReference(TransactionModel)),
   })
+  // Transactions live in the database: nothing of this store enters the saved snapshot.
   .postProcessSnapshot(() => ({ transactionsMap: {}, history: [], recentByUnit: [] }))
   .actions(withSetPropAction)
-  .actions(() => ({
-    async loadRecentFromDatabase(): Promise<void> {},
-    async addRecentByUnit(): Promise<void> {},
+  .views((self) => ({
+    /** `history` without dropped references, as a new list. */
+    historyList(): Transaction[] {
+      return self.history.filter((tx): tx is Transaction => tx !== undefined)
+    },
+    /** `recentByUnit` without dropped references, as a new list. */
+    recentList(): Transaction[] {
+      return self.recentByUnit.filter((tx): tx is Transaction => tx !== undefined)
+    },
   }))
+  .views((self) => ({
+    get pendingHistory(): Transaction[] {
+      return self
+        .historyList()
+        .filter((tx) => tx.status === TransactionStatus.PENDING)
+        .sort(newestFirst)
+    },
+    get historyByTimeAgo(): Record<string, Transaction[]> {
+      return groupByTimeAgo(self.historyList().sort(newestFirst))
+    },
+    get historyCount(): number {
+      return self.history.length
+    },
+    getRecentByUnit(unit: string): Transaction[] {
+      return self
+        .recentList()
+        .filter((tx) => tx.unit === unit)
+        .sort(newestFirst)
+    },
+  }))
+  .views((self) => ({
+    get historyPendingByTimeAgo(): Record<string, Transaction[]> {
+      return groupByTimeAgo(self.pendingHistory)
+    },
+    get pendingHistoryCount(): number {
+      return self.pendingHistory.length
+    },
+    countRecentByUnit(unit: string): number {
+      return self.getRecentByUnit(unit).length
+    },
+  }))
+  .actions((self) => {
+    /**
+     * Puts a row in the map under its id; a held instance takes the row's values and stays the same
+     * instance. With `cut`, the tokens keep their first 40 characters and an absent token becomes ''.
+     */
+    function putRow(row: TransactionRow, cut: boolean): Transaction {
+      const snapshot = transactionSnapshotFromRow(row)
+      if (cut) {
+        snapshot.inputToken = cutToken(snapshot.inputToken)
+        snapshot.outputToken = cutToken(snapshot.outputToken)
+      }
+      const key = String(row.id)
+      const held = self.transactionsMap.get(key)
+      if (held) {
+        held.applyRow({
+          ...row,
+          inputToken: snapshot.inputToken ?? null,
+          outputToken: snapshot.outputToken ?? null,
+        })
+        return held
+      }
+      self.transactionsMap.put(snapshot)
+      return self.transactionsMap.get(key)!
+    }
+
+    /** The held instance of a row, else the row put in the map with cut tokens. */
+    function heldOrPut(row: TransactionRow): Transaction {
+      return self.transactionsMap.get(String(row.id)) ?? putRow(row, true)
+    }
+
+    function pruneHistory(): void {
+      if (self.history.length <= maxTransactionsInHistory) return
+      const kept = self.historyList().sort(newestFirst).slice(0, maxTransactionsInHistory)
+      self.history.replace(kept)
+    }
+
+    function pruneRecentByUnit(unit: string): void {
+      const ofUnit = self.recentList().filter((tx) => tx.unit === unit)
+      if (ofUnit.length <= maxTransactionsByUnit) return
+      const kept = new Set(ofUnit.sort(newestFirst).slice(0, maxTransactionsByUnit))
+      self.recentByUnit.replace(self.recentList().filter((tx) => tx.unit !== unit || kept.has(tx)))
+    }
+
+    const addRecentByUnit = flow(function* addRecentByUnit() {
+      const rows = yield* toGenerator(Database.getRecentTransactionsByUnitAsync(maxTransactionsByUnit))
+      for (const row of rows) {
+        const tx = heldOrPut(row)
+        if (!self.recentByUnit.includes(tx)) self.recentByUnit.push(tx)
+      }
+    })
+
+    const addToHistory = flow(function* addToHistory(
+      limit: number = maxTransactionsInHistory,
+      offset = 0,
+      onlyPending = false,
+    ) {
+      const rows = yield* toGenerator(Database.getTransactionsAsync(limit, offset, onlyPending))
+      for (const row of rows) {
+        const tx = heldOrPut(row)
+        if (!self.history.includes(tx)) self.history.push(tx)
+      }
+    })
+
+    /** Pending rows of one kind as the store's own instances (one live instance per id). */
+    function holdAll(rows: TransactionRow[]): Transaction[] {
+      return rows.map(heldOrPut)
+    }
+
+    return {
+      addTransaction: flow(function* addTransaction(record: NewTransactionRecord) {
+        const row = yield* toGenerator(
+          Database.addTransactionAsync({
+            type: record.type,
+            amount: record.amount,
+            fee: record.fee,
+            unit: record.unit,
+            data: record.data,
+            memo: record.memo,
+            mint: record.mint,
+            status: record.status,
+            quote: record.quote,
+          }),
+        )
+        const tx = putRow(row, false)
+        self.history.push(tx)
+        self.recentByUnit.push(tx)
+        pruneHistory()
+        pruneRecentByUnit(row.unit)
+        return tx
+      }),
+
+      findById: flow(function* findById(id: number, full = false) {
+        if (!full) {
+          const held = self.transactionsMap.get(String(id))
+          if (held) return held
+        }
+        const row = yield* toGenerator(Database.getTransactionById(id))
+        if (!row) return undefined
+        return putRow(row, !full)
+      }),
+
+      findLastBy: flow(function* findLastBy(criteria: LastTransactionCriteria) {
+        let row: TransactionRow
+        try {
+          row = yield* toGenerator(Database.getLastTransactionBy(criteria))
+        } catch {
+          return undefined
+        }
+        return putRow(row, true) as Transaction | undefined
+      }),
+
+      getPendingTopups: flow(function* getPendingTopups() {
+        return holdAll(yield* toGenerator(Database.getPendingTopups()))
+      }),
+
+      getPendingTransfers: flow(function* getPendingTransfers() {
+        return holdAll(yield* toGenerator(Database.getPendingTransfers()))
+      }),
+
+      addToHistory,
+      addRecentByUnit,
+
+      loadRecentFromDatabase: flow(function* loadRecentFromDatabase() {
+        if (self.history.length > 0 || self.recentByUnit.length > 0) return
+        yield addRecentByUnit()
+        yield addToHistory(maxTransactionsInHistory, 0, false)
+      }),
+
+      updateStatuses: flow(function* updateStatuses(ids: number[], status: TransactionStatus, entry: string) {
+        yield* toGenerator(Database.updateStatusesAsync(ids, status, entry))
+        const parsed = JSON.parse(entry) as AuditTrailEntry
+        for (const id of ids) {
+          const tx = self.transactionsMap.get(String(id))
+          if (!tx) continue
+          tx.status = status
+          let trail: unknown
+          try {
+            trail = tx.data ? JSON.parse(tx.data) : []
+          } catch {
+            trail = undefined
+          }
+          // A trail that is not a list is left as it is.
+          if (Array.isArray(trail)) tx.data = JSON.stringify([...trail, parsed])
+        }
+      }),
+
+      /** Drops held transactions of the status first, then deletes every row of it. */
+      deleteByStatus(status: TransactionStatus): Promise<void> {
+        for (const [key, tx] of Array.from(self.transactionsMap.entries())) {
+          if (tx.status === status) self.transactionsMap.delete(key)
+        }
+        return Database.deleteTransactionsByStatus(status)
+      },
+
+      pruneHistory,
+      pruneRecentByUnit,
+
+      pruneRecentWithoutCurrentMint(): void {
+        const mintsStore = getRootStore(self).mintsStore
+        if (!mintsStore) return
+        const urls = new Set(mintsStore.mints.map((mint) => mint.mintUrl))
+        const kept = self.recentList().filter((tx) => urls.has(tx.mint))
+        if (kept.length !== self.recentByUnit.length) self.recentByUnit.replace(kept)
+      },
+
+      removeAllHistory(): void {
+        self.history.clear()
+      },
+      removeAllRecentByUnit(): void {
+        self.recentByUnit.clear()
+      },
+      removeAllTransactions(): void {
+        self.history.clear()
+        self.recentByUnit.clear()
+        self.transactionsMap.clear()
+      },
+    }
+  })
 
 export type TransactionsStore = Instance<typeof TransactionsStoreModel>
 export type TransactionsStoreSnapshot = SnapshotOut<typeof TransactionsStoreModel>
