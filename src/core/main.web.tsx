@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { bindThemeCode } from '@/theme'
 import { App, WalletOpenElsewhere } from './App'
 import { Config } from './config'
 import { acquireWalletLock } from './webLock'
@@ -14,6 +15,7 @@ declare global {
 }
 
 setPlatform(createWebPlatform())
+bindThemeCode(() => rootStoreInstance.userSettingsStore.theme)
 
 if (import.meta.env.DEV) window.__corvelin = { rootStore: rootStoreInstance }
 
