@@ -45,7 +45,7 @@ function mint(n: number) {
 
 function contact(n: number) {
   return {
-    type: 'PRIVATE',
+    type: 'PRIVATE' as const,
     npub: `npub1${hex(n, 58)}`,
     pubkey: hex(n, 64),
     name: `friend${n}`,
