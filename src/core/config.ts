@@ -111,8 +111,17 @@ export function configure(overrides: Partial<BuildConfig>): void {
   }
 }
 
+/** "https://" + host + "/v3"; plain http only for a loopback host while loopback HTTP is allowed. */
 export function addressServerBaseUrl(): string {
-  return `https://${Config.addressServerHost}/v3`
+  const host = Config.addressServerHost
+  let hostname = host
+  try {
+    hostname = new URL(`http://${host}`).hostname
+  } catch {
+    // not a valid host: keep https and let the request fail
+  }
+  const scheme = Config.allowLoopbackHttp && isLoopbackHost(hostname) ? 'http' : 'https'
+  return `${scheme}://${host}/v3`
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
