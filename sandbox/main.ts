@@ -1,14 +1,146 @@
-// `npm run sandbox`: every peer on its fixed loopback port, until Ctrl-C.
-export async function startDevSandbox(): Promise<{ stop: () => Promise<void> }> {
-  return { stop: async () => {} }
+// `npm run sandbox` (and `npm start`): every peer on its fixed loopback port, state in .sandbox-data/, until Ctrl-C.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type AddressServer, startAddressServer } from './address'
+import { ADDRESS_SERVER_HOST, LNURL_HOST, WALLET_ADDRESS_DOMAIN } from './index'
+import { lightning } from './lightning'
+import { type LnurlService, startLnurlService } from './lnurl'
+import { type RunningMint, startMint } from './mint'
+import { type SandboxRelay, startRelay } from './relay'
+
+export const DEV_PORTS = {
+  mint: 3338,
+  secondMint: 3339,
+  relays: { default1: 7001, default2: 7002, provider: 7003, search: 7004, count: 7005 },
+  address: 8081,
+  lnurl: 8082,
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const sandbox = await startDevSandbox()
+/** The provider-relay text of the app's default build settings. */
+export const DEV_PROVIDER_RELAY = 'ws://127.0.0.1:7003/'
+
+export interface DevSandbox {
+  env: Record<string, string>
+  controlToken: string
+  addressServerPubkey: string
+  stop: () => Promise<void>
+}
+
+export async function startDevSandbox(
+  options: { dataDir?: string; quiet?: boolean; exportEnv?: boolean } = {},
+): Promise<DevSandbox> {
+  const dataDir = options.dataDir ?? fileURLToPath(new URL('../.sandbox-data', import.meta.url))
+  fs.mkdirSync(dataDir, { recursive: true })
+  const controlToken = randomBytes(24).toString('hex')
+  const cleanups: (() => Promise<void>)[] = []
   const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined)
+  }
+  try {
+    const mints: RunningMint[] = []
+    for (const [port, dir] of [
+      [DEV_PORTS.mint, 'mint'],
+      [DEV_PORTS.secondMint, 'mint-2'],
+    ] as const) {
+      const mint = await startMint({ port, dataDir: path.join(dataDir, dir), controlToken })
+      cleanups.push(() => mint.stop())
+      mints.push(mint)
+    }
+    const relays: Record<keyof typeof DEV_PORTS.relays, SandboxRelay> = {} as never
+    for (const [name, port] of Object.entries(DEV_PORTS.relays) as [
+      keyof typeof DEV_PORTS.relays,
+      number,
+    ][]) {
+      const relay = await startRelay({
+        name,
+        port,
+        file: path.join(dataDir, `relay-${port}.db`),
+        retainKinds: name === 'provider' ? [23194, 23195] : [],
+        controlToken,
+      })
+      cleanups.push(() => relay.stop())
+      relays[name] = relay
+    }
+    const address: AddressServer = await startAddressServer({
+      port: DEV_PORTS.address,
+      dataDir: path.join(dataDir, 'address'),
+      providerRelay: DEV_PROVIDER_RELAY,
+      domain: WALLET_ADDRESS_DOMAIN,
+      mintUrl: mints[0].url,
+      relays: [relays.default1.url, relays.default2.url, relays.provider.url],
+      publish: async (event) => {
+        for (const relay of [relays.default1, relays.default2, relays.provider]) await relay.inject(event)
+      },
+      controlToken,
+    })
+    cleanups.push(() => address.stop())
+    fs.writeFileSync(path.join(dataDir, 'address-server.pub'), `${address.pubkey}\n`)
+    const lnurl: LnurlService = await startLnurlService({
+      port: DEV_PORTS.lnurl,
+      publicOrigin: `https://${LNURL_HOST}`,
+      controlToken,
+    })
+    cleanups.push(() => lnurl.stop())
+    cleanups.push(async () => lightning.cancelTimers())
+
+    const devOrigins = {
+      [ADDRESS_SERVER_HOST]: address.origin,
+      [WALLET_ADDRESS_DOMAIN]: address.origin,
+      [LNURL_HOST]: lnurl.origin,
+    }
+    const env: Record<string, string> = {
+      VITE_DEV_ORIGINS: JSON.stringify(devOrigins),
+      VITE_DEFAULT_MINT_URL: mints[0].url,
+      VITE_DEFAULT_RELAYS: [relays.default1.url, relays.default2.url].join(','),
+      VITE_SEARCH_RELAY: relays.search.url,
+      VITE_COUNT_RELAY: relays.count.url,
+      VITE_PROVIDER_RELAY: DEV_PROVIDER_RELAY,
+      VITE_ADDRESS_SERVER_HOST: ADDRESS_SERVER_HOST,
+      VITE_ADDRESS_SERVER_PUBKEY: address.pubkey,
+      VITE_WALLET_ADDRESS_DOMAIN: WALLET_ADDRESS_DOMAIN,
+    }
+    // `npm start` runs Vite in this process: its VITE_* variables then match this sandbox's key.
+    if (options.exportEnv !== false) Object.assign(process.env, env)
+
+    if (!options.quiet) {
+      const lines = [
+        'Corvelin sandbox is running (Ctrl-C stops it)',
+        `  mint              ${mints[0].url}   (control ${mints[0].controlUrl})`,
+        `  second mint       ${mints[1].url}   (control ${mints[1].controlUrl})`,
+        ...Object.entries(relays).map(
+          ([name, relay]) =>
+            `  relay ${name.padEnd(11)} ${relay.url}   (control ${relay.url.replace('ws:', 'http:')}control/)`,
+        ),
+        `  address server    ${address.origin}   as https://${ADDRESS_SERVER_HOST}/v3 and https://${WALLET_ADDRESS_DOMAIN}`,
+        `    pubkey          ${address.pubkey}`,
+        `    control         ${address.origin}/control/`,
+        `  LNURL service     ${lnurl.origin}   as https://${LNURL_HOST}   (control ${lnurl.origin}/control/)`,
+        `    pay link        ${lnurl.payLnurl()}`,
+        `    address         ${lnurl.address('satoshi')}`,
+        `    withdraw link   ${lnurl.defaultWithdraw.lnurl}`,
+        `  control token     ${controlToken}`,
+        `  data              ${dataDir}`,
+      ]
+      console.log(lines.join('\n'))
+    }
+    return { env, controlToken, addressServerPubkey: address.pubkey, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const sandbox = await startDevSandbox()
+  let stopping = false
+  const shutdown = async () => {
+    if (stopping) return
+    stopping = true
     await sandbox.stop()
     process.exit(0)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
 }
