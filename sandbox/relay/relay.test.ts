@@ -322,6 +322,15 @@ describe('sandbox relay', () => {
       await expect.poll(() => open).toBe(true)
     })
 
+    it('stops while a delayed handshake is still pending', async () => {
+      const held = await startRelay({ switches: { handshakeDelayMs: 60_000 } })
+      const socket = new WebSocket(held.url)
+      socket.on('error', () => {})
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      await held.stop()
+      await expect.poll(() => socket.readyState).toBe(WebSocket.CLOSED)
+    })
+
     it('never sends EOSE but still sends the stored events', async () => {
       relay.setSwitches({ neverEose: true })
       await relay.inject(sign(alice))

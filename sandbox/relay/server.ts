@@ -371,13 +371,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
       .end('Corvelin sandbox relay: connect over WebSocket.\n')
   }
 
+  // Upgrades held back by the handshake delay; destroyed on stop so it never waits for them.
+  const pendingUpgrades = new Set<import('node:stream').Duplex>()
   server.on('upgrade', (req, socket, head) => {
     const complete = () => {
+      pendingUpgrades.delete(socket)
       if (socket.destroyed) return
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     }
     socket.on('error', () => socket.destroy())
     if (switches.handshakeDelayMs > 0) {
+      pendingUpgrades.add(socket)
+      socket.once('close', () => pendingUpgrades.delete(socket))
       const timer = setTimeout(() => {
         timers.delete(timer)
         complete()
@@ -436,6 +441,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
     async stop() {
       unsubscribeFeed()
       for (const timer of timers) clearTimeout(timer)
+      for (const socket of pendingUpgrades) socket.destroy()
+      pendingUpgrades.clear()
       for (const client of clients) client.socket.terminate()
       wss.close()
       server.closeAllConnections()
