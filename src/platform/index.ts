@@ -3,6 +3,7 @@ import type { KeychainStorage } from './keychain'
 import type { KeyValueProvider } from './keyValue'
 import type { LocaleSource } from './locale'
 import type { NetworkState } from './network'
+import type { Notifications } from './notifications'
 import type { Reporter } from './reporting'
 import type { SqliteBridge } from './sqlite'
 
@@ -20,6 +21,7 @@ export interface Platform {
   network: NetworkState
   reporter: Reporter
   locale: LocaleSource
+  notifications: Notifications
 }
 
 let current: Platform | undefined

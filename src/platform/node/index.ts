@@ -5,12 +5,14 @@ import { createNodeKeychain, type NodeKeychain } from '../keychain/node'
 import { createNodeKeyValue } from '../keyValue/node'
 import { createLocaleSource } from '../locale'
 import { createNetworkState } from '../network'
+import { createRecordingNotifications, type RecordingNotifications } from '../notifications/node'
 import { createRecordingReporter, type RecordingReporter } from '../reporting/node'
 import { createNodeSqlite } from '../sqlite/node'
 
 export interface NodePlatform extends Platform {
   keychain: NodeKeychain
   reporter: RecordingReporter
+  notifications: RecordingNotifications
   network: ReturnType<typeof createNetworkState>
   /** Scripted device languages. */
   languages: string[]
@@ -35,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     reporter: createRecordingReporter(),
     languages,
     locale: createLocaleSource(() => platform.languages),
+    notifications: createRecordingNotifications(),
   }
   return platform
 }

@@ -4,6 +4,7 @@ import { createWebKeychain } from '../keychain/web'
 import { createWebKeyValue } from '../keyValue/web'
 import { createLocaleSource } from '../locale'
 import { createWebNetworkState } from '../network/web'
+import { createWebNotifications } from '../notifications/web'
 import { createWebReporter } from '../reporting/web'
 import { createWebSqlite } from '../sqlite/web'
 
@@ -18,5 +19,6 @@ export function createWebPlatform(): Platform {
     network: createWebNetworkState(),
     reporter: createWebReporter(),
     locale: createLocaleSource(() => navigator.languages ?? [navigator.language]),
+    notifications: createWebNotifications(),
   }
 }
