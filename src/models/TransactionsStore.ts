@@ -1,11 +1,10 @@
-import { flow, type Instance, type SnapshotOut, toGenerator, types } from 'mobx-state-tree'
+import { flow, getRoot, type Instance, type SnapshotOut, toGenerator, types } from 'mobx-state-tree'
 import {
   Database,
   type LastTransactionCriteria,
   type NewTransaction,
   type TransactionRow,
 } from '@/persistence/Database'
-import { getRootStore } from './helpers/getRootStore'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import {
   type AuditTrailEntry,
@@ -271,7 +270,10 @@ export const TransactionsStoreModel = types
       pruneRecentByUnit,
 
       pruneRecentWithoutCurrentMint(): void {
-        const mintsStore = getRootStore(self).mintsStore
+        // Typed here to keep the model types acyclic.
+        const mintsStore = getRoot<{ mintsStore?: { mints: readonly { mintUrl: string }[] } }>(
+          self,
+        ).mintsStore
         if (!mintsStore) return
         const urls = new Set(mintsStore.mints.map((mint) => mint.mintUrl))
         const kept = self.recentList().filter((tx) => urls.has(tx.mint))

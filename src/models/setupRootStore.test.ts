@@ -52,7 +52,24 @@ describe('snapshot layout and trimming', () => {
   async function populated() {
     const root = newRoot()
     store({
-      mintsStore: { blockedMintUrls: ['https://bad.test'], mints: [{ id: '1', mintUrl: 'https://m.test' }] },
+      mintsStore: {
+        blockedMintUrls: ['https://bad.test'],
+        mints: [
+          {
+            id: '1',
+            mintUrl: 'https://m.test',
+            units: ['sat'],
+            keysets: [{ id: '00ff', unit: 'sat', active: true, input_fee_ppk: 0 }],
+            keys: [],
+            proofsCounters: [
+              { keyset: '00ff', unit: 'sat', counter: 3, inFlightRequests: {}, meltCounterValues: {} },
+            ],
+            color: '#318BC8',
+            status: 'ONLINE',
+            createdAt: 1700000000000,
+          },
+        ],
+      },
       contactsStore: {
         contacts: [{ npub: 'npub1x', pubkey: 'aa' }],
         publicPubkey: 'bb',
@@ -88,7 +105,21 @@ describe('snapshot layout and trimming', () => {
     [
       'mintsStore',
       {
-        mints: [{ id: '1', mintUrl: 'https://m.test' }],
+        mints: [
+          {
+            id: '1',
+            mintUrl: 'https://m.test',
+            units: ['sat'],
+            keysets: [{ id: '00ff', unit: 'sat', active: true, input_fee_ppk: 0 }],
+            keys: [],
+            proofsCounters: [
+              { keyset: '00ff', unit: 'sat', counter: 3, inFlightRequests: {}, meltCounterValues: {} },
+            ],
+            color: '#318BC8',
+            status: 'ONLINE',
+            createdAt: 1700000000000,
+          },
+        ],
         blockedMintUrls: ['https://bad.test'],
         counterBackups: [],
       },

@@ -123,6 +123,7 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
     if (walletId) setReportingUser(walletId)
 
     if (rootStore.userSettingsStore.isOnboarded) await rootStore.authStore.loadTokensFromKeyChain()
+    await rootStore.proofsStore.replayUnsavedProofs()
     await rootStore.proofsStore.loadProofsFromDatabase()
     await rootStore.transactionsStore.loadRecentFromDatabase()
   } catch (e) {

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Database } from '@/persistence/Database'
+import { MMKVStorage } from '@/persistence/MMKVStorage'
+import { type RootStore, RootStoreModel } from './RootStore'
+import type { ProofInput, ProofUpdate } from './ProofsStore'
+import { UNSAVED_PROOFS_KEY } from './ProofsStore'
+import { setupRootStore } from './setupRootStore'
+
+const A = 'https://a.test'
+const B = 'https://b.test'
+const keyset = (id: string, unit: string) => ({ id, unit, active: true, input_fee_ppk: 0 })
+
+function newRoot(): RootStore {
+  return RootStoreModel.create({
+    mintsStore: {
+      mints: [
+        {
+          mintUrl: A,
+          units: ['sat', 'usd'],
+          keysets: [keyset('00aa000000000001', 'sat'), keyset('00aa000000000002', 'usd')],
+          proofsCounters: [{ keyset: '00aa000000000001', unit: 'sat', counter: 5 }],
+        },
+        { mintUrl: B, units: ['sat'], keysets: [keyset('00bb000000000001', 'sat')] },
+      ],
+    },
+  })
+}
+
+let n = 0
+function proof(amount: number, id = '00aa000000000001', extra: Partial<ProofInput> = {}): ProofInput {
+  n++
+  return { id, amount, secret: `secret-${n}`, C: `02${'c'.repeat(62)}`, ...extra }
+}
+
+const spendable = (mintUrl = A, unit = 'sat', tId = 1): ProofUpdate => ({
+  isPending: false,
+  isSpent: false,
+  tId,
+  unit,
+  mintUrl,
+})
+
+async function rows() {
+  const db = await Database.getInstance()
+  return (await db.execute('SELECT secret, isPending, isSpent, mintUrl, tId FROM proofs ORDER BY secret'))
+    .rows
+}
+
+async function sql(statement: string) {
+  const db = await Database.getInstance()
+  await db.execute(statement)
+}
+
+let root: RootStore
+
+beforeEach(async () => {
+  await Database.cleanAll()
+  MMKVStorage.clearAll()
+  root = newRoot()
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('addOrUpdate', () => {
+  it.each([
+    [{ ...spendable(), isPending: true, isSpent: true }, 'Incorrect proof update'],
+    [spendable('https://unknown.test'), 'Mint not found in the wallet'],
+  ])('refuses %o with "%s" and changes nothing', async (update, message) => {
+    await expect(root.proofsStore.addOrUpdate([proof(1)], update)).rejects.toMatchObject({
+      name: 'VALIDATION_ERROR',
+      message,
+    })
+    expect(root.proofsStore.proofs.size).toBe(0)
+    expect(await rows()).toEqual([])
+  })
+
+  it('stores new spendable proofs, raising their keyset counter; pending ones raise nothing', async () => {
+    const counter = root.mintsStore.findByUrl(A)!.getProofsCounter('00aa000000000001')!
+    const result = await root.proofsStore.addOrUpdate([proof(1), proof(2), proof(4)], spendable())
+    expect(result.updatedAmount).toBe(7)
+    expect(result.updatedProofs.map((p) => p.tId)).toEqual([1, 1, 1])
+    expect(counter.counter).toBe(8)
+    await root.proofsStore.addOrUpdate([proof(8)], { ...spendable(), isPending: true })
+    expect(counter.counter).toBe(8)
+    expect(await rows()).toHaveLength(4)
+    // a listed keyset without a counter gets one
+    await root.proofsStore.addOrUpdate([proof(1, '00aa000000000002')], spendable(A, 'usd'))
+    expect(root.mintsStore.findByUrl(A)!.getProofsCounter('00aa000000000002')?.counter).toBe(1)
+  })
+
+  it('passes over a held spent proof: not counted, not written', async () => {
+    const p = proof(16)
+    const [held] = (await root.proofsStore.addOrUpdate([p], spendable())).updatedProofs
+    await root.proofsStore.moveToSpent([held!])
+    const result = await root.proofsStore.addOrUpdate([p, proof(1)], spendable(A, 'sat', 9))
+    expect(result.updatedAmount).toBe(1)
+    expect(held!.isSpent).toBe(true)
+    expect((await rows()).find((r) => r.secret === p.secret)).toMatchObject({ isSpent: 1, tId: 1 })
+  })
+
+  it('gives a held proof the new transaction and state', async () => {
+    const p = proof(2)
+    await root.proofsStore.addOrUpdate([p], spendable())
+    await root.proofsStore.addOrUpdate([p], { ...spendable(A, 'sat', 7), isPending: true })
+    expect(root.proofsStore.getBySecret(p.secret)).toMatchObject({ tId: 7, isPending: true })
+    expect(root.proofsStore.getByTransactionId(7)).toHaveLength(1)
+    expect((await rows())[0]).toMatchObject({ isPending: 1, tId: 7 })
+  })
+})
+
+describe('views', () => {
+  beforeEach(async () => {
+    await root.proofsStore.addOrUpdate([proof(4), proof(1), proof(4), proof(2)], spendable())
+    await root.proofsStore.addOrUpdate([proof(8)], { ...spendable(), isPending: true })
+    await root.proofsStore.addOrUpdate([proof(3, '00aa000000000002')], spendable(A, 'usd'))
+    await root.proofsStore.addOrUpdate([proof(32, '00bb000000000001')], spendable(B))
+  })
+
+  it('counts pending proofs among the unspent; getByMint gives not-pending ones by default', () => {
+    expect(root.proofsStore.proofsCount).toBe(7)
+    expect(root.proofsStore.allProofs).toHaveLength(7)
+    expect(root.proofsStore.pendingProofsCount).toBe(1)
+    expect(root.proofsStore.getByMint(A).map((p) => p.amount)).toEqual([4, 4, 3, 2, 1])
+    expect(root.proofsStore.getByMint(A, { isPending: true }).map((p) => p.amount)).toEqual([8])
+  })
+
+  it('getByMint filters by keyset and unit and sorts stably', () => {
+    const byMint = root.proofsStore.getByMint(A)
+    expect(root.proofsStore.getByMint(A, { keysetIds: [] })).toEqual(byMint)
+    const fours = byMint.filter((p) => p.amount === 4).map((p) => p.secret)
+    expect(fours[0]! < fours[1]!).toBe(true)
+    expect(root.proofsStore.getByMint(A, { unit: 'sat', ascending: true }).map((p) => p.amount)).toEqual([
+      1, 2, 4, 4,
+    ])
+    expect(root.proofsStore.getByMint(A, { keysetIds: ['00aa000000000002'] }).map((p) => p.amount)).toEqual([
+      3,
+    ])
+  })
+
+  it('balances per mint and unit, spendable and pending', () => {
+    const { balances } = root.proofsStore
+    expect(balances.mintBalances).toEqual([
+      { mintUrl: A, balances: { sat: 11, usd: 3 } },
+      { mintUrl: B, balances: { sat: 32 } },
+    ])
+    expect(balances.mintPendingBalances).toEqual([
+      { mintUrl: A, balances: { sat: 8, usd: 0 } },
+      { mintUrl: B, balances: { sat: 0 } },
+    ])
+    expect(balances.unitBalances).toEqual([
+      { unit: 'sat', unitBalance: 43 },
+      { unit: 'usd', unitBalance: 3 },
+    ])
+    expect(balances.unitPendingBalances).toEqual([
+      { unit: 'sat', unitBalance: 8 },
+      { unit: 'usd', unitBalance: 0 },
+    ])
+    expect(root.mintsStore.findByUrl(B)!.balances).toEqual({ mintUrl: B, balances: { sat: 32 } })
+    expect(root.proofsStore.getMintBalancesWithEnoughBalance(10, 'sat').map((b) => b.mintUrl)).toEqual([B, A])
+    expect(root.proofsStore.getMintBalancesWithEnoughBalance(1, 'usd').map((b) => b.mintUrl)).toEqual([A])
+    expect(root.proofsStore.getMintBalancesWithUnit('usd').map((b) => b.mintUrl)).toEqual([A])
+    expect(root.proofsStore.getMintBalanceWithMaxBalance('sat')?.mintUrl).toBe(B)
+    expect(root.proofsStore.getUnitBalance('eur')).toEqual({ unit: 'eur', unitBalance: 0 })
+  })
+
+  it('a proof of a removed mint counts only toward its unit', () => {
+    root.mintsStore.removeMint({ mintUrl: B })
+    expect(root.proofsStore.balances.mintBalances.map((b) => b.mintUrl)).toEqual([A])
+    expect(root.proofsStore.getUnitBalance('sat').unitBalance).toBe(43)
+    expect(root.proofsStore.getMintBalance(B)).toBeUndefined()
+  })
+})
+
+describe('balance edge cases', () => {
+  it('a mint with no proofs lists every unit at 0', () => {
+    expect(root.proofsStore.balances.mintBalances[0]).toEqual({ mintUrl: A, balances: { sat: 0, usd: 0 } })
+    expect(root.proofsStore.balances.unitBalances).toEqual([
+      { unit: 'sat', unitBalance: 0 },
+      { unit: 'usd', unitBalance: 0 },
+    ])
+  })
+
+  it('max balance keeps the earlier mint on ties and gives the first mint when nobody has the unit', async () => {
+    expect(root.proofsStore.getMintBalanceWithMaxBalance('eur')?.mintUrl).toBe(A)
+    await root.proofsStore.addOrUpdate([proof(5)], spendable(A))
+    await root.proofsStore.addOrUpdate([proof(5, '00bb000000000001')], spendable(B))
+    expect(root.proofsStore.getMintBalanceWithMaxBalance('sat')?.mintUrl).toBe(A)
+    expect(RootStoreModel.create({}).proofsStore.getMintBalanceWithMaxBalance('sat')).toBeUndefined()
+  })
+})
+
+describe('moves', () => {
+  it('pending, spent and back: database first, pendingByMintSecrets kept by revert and cleared by spent', async () => {
+    const { updatedProofs } = await root.proofsStore.addOrUpdate([proof(1), proof(2)], spendable())
+    await root.proofsStore.moveToPending(updatedProofs)
+    expect((await rows()).map((r) => r.isPending)).toEqual([1, 1])
+    root.proofsStore.registerAsPendingAtMint(updatedProofs)
+    root.proofsStore.registerAsPendingAtMint(updatedProofs)
+    expect(root.proofsStore.pendingByMintSecrets).toHaveLength(2)
+
+    await root.proofsStore.revertToSpendable([updatedProofs[0]!])
+    expect(updatedProofs[0]!.isPending).toBe(false)
+    expect(root.proofsStore.pendingByMintSecrets).toHaveLength(2)
+
+    await root.proofsStore.moveToSpent([updatedProofs[1]!])
+    expect(updatedProofs[1]).toMatchObject({ isPending: false, isSpent: true })
+    expect(root.proofsStore.pendingByMintSecrets).toEqual([updatedProofs[0]!.secret])
+    expect(await rows()).toEqual([
+      expect.objectContaining({ isPending: 0, isSpent: 0 }),
+      expect.objectContaining({ isPending: 0, isSpent: 1 }),
+    ])
+    root.proofsStore.unregisterFromPendingAtMint(new Set([updatedProofs[0]!.secret]))
+    expect(root.proofsStore.pendingByMintSecrets).toEqual([])
+  })
+
+  it('a failing move leaves the store unchanged', async () => {
+    const { updatedProofs } = await root.proofsStore.addOrUpdate([proof(1)], spendable())
+    await sql('DROP TABLE proofs')
+    await expect(root.proofsStore.moveToPending(updatedProofs)).rejects.toMatchObject({
+      name: 'DATABASE_ERROR',
+    })
+    expect(updatedProofs[0]!.isPending).toBe(false)
+  })
+
+  it('updateMintUrl moves held proofs and every row of the URL, spent ones included', async () => {
+    const { updatedProofs } = await root.proofsStore.addOrUpdate([proof(1), proof(2)], spendable())
+    await root.proofsStore.moveToSpent([updatedProofs[0]!])
+    await root.mintsStore.findByUrl(A)!.setMintUrl('https://a2.test')
+    expect(updatedProofs.map((p) => p.mintUrl)).toEqual(['https://a2.test', 'https://a2.test'])
+    expect((await rows()).map((r) => r.mintUrl)).toEqual(['https://a2.test', 'https://a2.test'])
+    expect(root.mintsStore.findByUrl('https://a2.test')).toBeDefined()
+  })
+
+  it('the snapshot keeps pendingByMintSecrets and no proofs', async () => {
+    const { updatedProofs } = await root.proofsStore.addOrUpdate([proof(1)], spendable())
+    root.proofsStore.registerAsPendingAtMint(updatedProofs)
+    expect(JSON.parse(JSON.stringify(root)).proofsStore).toEqual({
+      proofs: {},
+      pendingByMintSecrets: [updatedProofs[0]!.secret],
+    })
+  })
+})
+
+describe('loading', () => {
+  it('loads spendable and pending proofs with their DLEQ; spent ones only when asked', async () => {
+    const dleq = { e: 'e1', s: 's1', r: 'r1' }
+    await root.proofsStore.addOrUpdate([proof(1, undefined, { dleq }), proof(2)], spendable())
+    const { updatedProofs } = await root.proofsStore.addOrUpdate([proof(4)], {
+      ...spendable(),
+      isPending: true,
+    })
+    const spent = (await root.proofsStore.addOrUpdate([proof(8)], spendable())).updatedProofs
+    await root.proofsStore.moveToSpent(spent)
+
+    const again = newRoot()
+    await again.proofsStore.loadProofsFromDatabase()
+    expect(again.proofsStore.proofs.size).toBe(3)
+    expect(again.proofsStore.getBySecret(updatedProofs[0]!.secret)).toMatchObject({
+      isPending: true,
+      isSpent: false,
+    })
+    const withDleq = again.proofsStore.unspentProofs.find((p) => p.amount === 1)
+    expect(withDleq?.dleq).toEqual(dleq)
+    expect(again.proofsStore.unspentProofs.find((p) => p.amount === 2)?.dleq).toBeUndefined()
+    await again.proofsStore.loadProofsFromDatabase(true)
+    expect(again.proofsStore.spentProofsCount).toBe(1)
+  })
+
+  it('a failing read leaves the map as it was', async () => {
+    await root.proofsStore.addOrUpdate([proof(1)], spendable())
+    await sql('DROP TABLE proofs')
+    await expect(root.proofsStore.loadProofsFromDatabase()).rejects.toMatchObject({ name: 'DATABASE_ERROR' })
+    expect(root.proofsStore.proofsCount).toBe(1)
+  })
+
+  it('importProofs puts records in the map without writing', () => {
+    const { dleq: _dleq, ...plain } = proof(3)
+    root.proofsStore.importProofs([{ ...plain, unit: 'sat', tId: 2, mintUrl: A }])
+    expect(root.proofsStore.proofsCount).toBe(1)
+  })
+})
+
+describe('unsaved proofs', () => {
+  const failInserts = () =>
+    sql("CREATE TRIGGER fail_proofs BEFORE INSERT ON proofs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END")
+  const unsaved = () => MMKVStorage.load<{ proof: { secret: string } }[]>(UNSAVED_PROOFS_KEY)
+
+  it('retries a failed write once and keeps nothing aside when the retry works', async () => {
+    const db = await Database.getInstance()
+    const batch = vi.spyOn(db, 'executeBatch').mockRejectedValueOnce(new Error('database is locked'))
+    await root.proofsStore.addOrUpdate([proof(1)], spendable())
+    expect(batch).toHaveBeenCalledTimes(2)
+    expect(await rows()).toHaveLength(1)
+    expect(unsaved()).toBeUndefined()
+  })
+
+  it('keeps proofs aside after two failures, surfaces the error, and writes them at the next start', async () => {
+    await root.proofsStore.addOrUpdate([proof(64)], spendable())
+    await failInserts()
+    const lost = [proof(1), proof(2)]
+    await expect(root.proofsStore.addOrUpdate(lost, spendable(A, 'sat', 3))).rejects.toMatchObject({
+      name: 'DATABASE_ERROR',
+    })
+    expect(root.proofsStore.proofsCount).toBe(3)
+    expect(unsaved()?.map((e) => e.proof.secret)).toEqual(lost.map((p) => p.secret))
+    // the saved root snapshot holds no proofs
+    expect(JSON.stringify(root)).not.toContain(lost[0]!.secret)
+
+    // next start while the database still refuses: the key stays, the stored proofs still load
+    const stillFailing = newRoot()
+    await setupRootStore(stillFailing)
+    expect(unsaved()).toHaveLength(2)
+    expect(stillFailing.proofsStore.proofsCount).toBe(1)
+
+    await sql('DROP TRIGGER fail_proofs')
+    const restarted = newRoot()
+    await setupRootStore(restarted)
+    expect(unsaved()).toBeUndefined()
+    expect(restarted.proofsStore.getBySecret(lost[1]!.secret)).toMatchObject({
+      tId: 3,
+      amount: 2,
+      isSpent: false,
+    })
+    expect(restarted.proofsStore.proofsCount).toBe(3)
+  })
+
+  it('a later successful write of a kept proof takes it off the list, so a replay cannot undo it', async () => {
+    await failInserts()
+    const kept = [proof(1), proof(2)]
+    await expect(root.proofsStore.addOrUpdate(kept, spendable())).rejects.toMatchObject({
+      name: 'DATABASE_ERROR',
+    })
+    await sql('DROP TRIGGER fail_proofs')
+    await root.proofsStore.moveToSpent([root.proofsStore.getBySecret(kept[0]!.secret)!])
+    expect(unsaved()?.map((e) => e.proof.secret)).toEqual([kept[1]!.secret])
+
+    const restarted = newRoot()
+    await setupRootStore(restarted)
+    await restarted.proofsStore.loadProofsFromDatabase(true)
+    expect(restarted.proofsStore.getBySecret(kept[0]!.secret)?.isSpent).toBe(true)
+    expect(restarted.proofsStore.getBySecret(kept[1]!.secret)?.isSpent).toBe(false)
+  })
+})
