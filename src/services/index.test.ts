@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest'
+
+describe('services entry', () => {
+  it('loads without an import cycle and gives every service object', async () => {
+    const services = await import('./index')
+    for (const name of [
+      'log',
+      'Database',
+      'KeyChain',
+      'MMKVStorage',
+      'SyncQueue',
+      'WalletTask',
+      'CorvelinClient',
+    ]) {
+      expect(services[name as keyof typeof services], name).toBeTypeOf('object')
+    }
+    expect(services.SYNC_STATE_WITH_ALL_MINTS_TASK).toBe('syncStateWithAllMintsTask')
+  })
+})
