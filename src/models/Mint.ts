@@ -201,7 +201,10 @@ export const MintProofsCounterModel = types
   }))
   .actions((self) => ({
     addInFlightRequest(transactionId: number, request: unknown): void {
-      self.inFlightRequests.put({ transactionId, request: toPlainJson(request) ?? null })
+      self.inFlightRequests.set(idKey(transactionId), {
+        transactionId,
+        request: toPlainJson(request) ?? null,
+      })
     },
     /** Records a melt's counter value once per transaction; gives the recorded `counterAtMelt`. */
     addMeltCounterValue(transactionId: number, meltPreview?: unknown): number {
@@ -210,7 +213,7 @@ export const MintProofsCounterModel = types
         log.warn('[addMeltCounterValue]', 'Melt already tracked', { transactionId, keyset: self.keyset })
         return existing.counterAtMelt
       }
-      self.meltCounterValues.put({
+      self.meltCounterValues.set(idKey(transactionId), {
         transactionId,
         counterAtMelt: self.counter,
         meltPreview: toPlainJson(meltPreview),
@@ -220,7 +223,7 @@ export const MintProofsCounterModel = types
     },
     /** Puts a recorded melt counter value back (a re-added mint's backup). */
     putMeltCounterValue(value: SnapshotIn<typeof MeltCounterValueModel>): void {
-      self.meltCounterValues.put(value)
+      self.meltCounterValues.set(idKey(value.transactionId), value)
     },
     increaseProofsCounter(n: number): void {
       self.counter += n
