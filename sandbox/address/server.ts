@@ -57,7 +57,7 @@ export interface AddressServerOptions {
   jwtSecret?: string
   /** The provider-relay text the app puts in the "relay" tag of its sign-in event, byte for byte. */
   providerRelay: string
-  /** The wallet-address domain (the part after the at sign of every hosted address). */
+  /** The wallet-address domain (what follows the at sign of every hosted address). */
   domain: string
   /** Origin used in Lightning-address callbacks (default "https://" + domain). */
   publicOrigin?: string
