@@ -1,4 +1,5 @@
 import {
+  applySnapshot,
   flow,
   getRoot,
   getSnapshot,
@@ -312,7 +313,10 @@ export const ProofsStoreModel = types
       mints.forEach((mint, i) => {
         if (!byUrl.has(mint.mintUrl)) byUrl.set(mint.mintUrl, i)
       })
-      for (const proof of self.proofs.values()) {
+      // The map's snapshot is a plain, structurally cached object: far cheaper to walk than the nodes.
+      const held = getSnapshot(self.proofs)
+      for (const secret in held) {
+        const proof = held[secret]!
         if (proof.isSpent) continue
         const index = byUrl.get(proof.mintUrl)
         const entry =
@@ -466,8 +470,9 @@ export const ProofsStoreModel = types
         const rows = yield* toGenerator(Database.getProofs(true, true, includeSpent))
         const snapshots: Record<string, ProofSnapshotIn> = {}
         for (const row of rows) snapshots[row.secret] = proofSnapshotFromRow(row)
-        self.proofs.clear()
-        self.proofs.merge(snapshots)
+        // Applying to an empty map is the cheapest way to create many nodes.
+        if (self.proofs.size > 0) self.proofs.clear()
+        applySnapshot(self.proofs, snapshots)
       }),
 
       moveToPending: flow(function* moveToPending(proofs: readonly Proof[]) {
