@@ -38,8 +38,8 @@ function mint(n: number) {
       meltCounterValues: {},
     })),
     color: '#318BC8',
-    status: 'ONLINE',
-    createdAt: new Date(1_700_000_000_000 + n).toISOString(),
+    status: 'ONLINE' as const,
+    createdAt: 1_700_000_000_000 + n,
   }
 }
 
