@@ -1,6 +1,9 @@
 import { getSnapshot } from 'mobx-state-tree'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AppError } from '@/core/AppError'
+import { KeyChainServiceName } from '@/persistence/KeyChain'
+import { getPlatform } from '@/platform'
+import type { NodePlatform } from '@/platform/node'
 import { setAuthSettingsKeychain, UserSettingsStoreModel } from './UserSettingsStore'
 
 afterEach(() => setAuthSettingsKeychain(undefined))
@@ -61,9 +64,19 @@ describe('UserSettingsStore', () => {
     expect(store.isAuthOn).toBe(true)
   })
 
-  it('fails without a keychain service and changes nothing', async () => {
+  it('uses the keychain: the lock token is protected while on, and a refused prompt keeps the lock on', async () => {
+    const keychain = (getPlatform() as NodePlatform).keychain
     const store = UserSettingsStoreModel.create({})
-    await expect(store.setIsAuthOn(true)).rejects.toBeInstanceOf(AppError)
-    expect(store.isAuthOn).toBe(false)
+    await expect(store.setIsAuthOn(true)).resolves.toBe(true)
+    expect(keychain.entries.get(KeyChainServiceName.BIOMETRIC_AUTH)?.accessControl).toBe(true)
+
+    keychain.answerPrompts('cancel')
+    await expect(store.setIsAuthOn(false)).rejects.toBeInstanceOf(AppError)
+    expect(store.isAuthOn).toBe(true)
+    expect(keychain.entries.get(KeyChainServiceName.BIOMETRIC_AUTH)?.accessControl).toBe(true)
+
+    keychain.answerPrompts('accept')
+    await expect(store.setIsAuthOn(false)).resolves.toBe(false)
+    expect(keychain.entries.get(KeyChainServiceName.BIOMETRIC_AUTH)?.accessControl).toBe(false)
   })
 })

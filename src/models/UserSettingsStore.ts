@@ -1,17 +1,18 @@
 import { flow, type Instance, type SnapshotOut, types } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { LogLevel } from '@/core/log'
+import { KeyChain } from '@/persistence/KeyChain'
 
 /** The keychain operation behind the app lock: stores the app-lock token with or without protection. */
 export interface AuthSettingsKeychain {
   updateAuthSettings(isAuthOn: boolean): Promise<unknown>
 }
 
-let authKeychain: AuthSettingsKeychain | undefined
+let authKeychain: AuthSettingsKeychain = KeyChain
 
-/** Wires the keychain service used by `setIsAuthOn` (done at start-up). */
+/** Replaces the keychain service behind `setIsAuthOn`; `undefined` restores `KeyChain`. */
 export function setAuthSettingsKeychain(keychain: AuthSettingsKeychain | undefined): void {
-  authKeychain = keychain
+  authKeychain = keychain ?? KeyChain
 }
 
 export const UserSettingsStoreModel = types
@@ -67,9 +68,6 @@ export const UserSettingsStoreModel = types
     /** Changes the app lock; the flag changes only after the keychain has re-stored the lock token. */
     setIsAuthOn: flow(function* setIsAuthOn(value: boolean) {
       if (value === self.isAuthOn) return value
-      if (!authKeychain) {
-        throw new AppError(Err.KEYCHAIN_ERROR, 'Keychain is not available', { caller: 'setIsAuthOn' })
-      }
       yield authKeychain.updateAuthSettings(value)
       self.isAuthOn = value
       return value
