@@ -288,7 +288,7 @@ describe('melt', () => {
     const rehydrated = deserializeMelt(JSON.parse(text))
     expect(rehydrated.quote.amount.toBigInt()).toBe(5n)
     const done = await wallet.completeMelt(rehydrated)
-    expect(done.quote.state).toBe('PAID')
+    expect((done.quote as { state?: string }).state).toBe('PAID')
     expect(done.change.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(11)
   }, 20_000)
 })
