@@ -10,7 +10,6 @@ import {
   newWallet,
   satCounter,
   startWalletSandbox,
-  storeProofs,
   type TestWallet,
   topUp,
   type WalletSandbox,

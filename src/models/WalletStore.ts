@@ -479,10 +479,20 @@ export const WalletStoreModel = types
       return fresh
     }
 
+    /** NUT-07 states in request order, in batches the mint accepts. */
+    async function statesOf(wallet: ClientWallet, proofs: readonly { id: string; secret: string }[]) {
+      const states: (string | undefined)[] = []
+      for (let i = 0; i < proofs.length; i += RESTORE_BATCH) {
+        const part = proofs.slice(i, i + RESTORE_BATCH).map((p) => ({ id: p.id, secret: p.secret }))
+        const answer = await wallet.checkProofsStates(part)
+        for (let j = 0; j < part.length; j++) states.push(answer[j]?.state)
+      }
+      return states
+    }
+
     async function unspentOf(wallet: ClientWallet, proofs: ClientProof[]): Promise<ClientProof[]> {
-      if (proofs.length === 0) return []
-      const states = await wallet.checkProofsStates(proofs)
-      return proofs.filter((_p, i) => states[i]?.state === 'UNSPENT')
+      const states = await statesOf(wallet, proofs)
+      return proofs.filter((_p, i) => states[i] === 'UNSPENT')
     }
 
     /**
@@ -1060,10 +1070,10 @@ export const WalletStoreModel = types
     ): Promise<ProofsByState> {
       try {
         const wallet = await getWallet(mintUrl, unit)
-        const states = await wallet.checkProofsStates(proofs.map((p) => ({ id: p.id, secret: p.secret })))
+        const states = await statesOf(wallet, proofs)
         const result: ProofsByState = { SPENT: [], PENDING: [], UNSPENT: [] }
         proofs.forEach((proof, i) => {
-          const state = states[i]?.state
+          const state = states[i]
           if (state === 'SPENT' || state === 'PENDING' || state === 'UNSPENT') result[state].push(proof)
         })
         return result

@@ -7,6 +7,7 @@ import {
   type Proof,
   type SwapPreview,
 } from '@cashu/cashu-ts'
+import { getSnapshot } from 'mobx-state-tree'
 import { describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
 import { RootStoreModel } from '@/models/RootStore'
@@ -232,7 +233,7 @@ describe('wallet store model', () => {
         exchangeRate: { currency: 'USD', rate: 2 },
       } as never,
     })
-    expect(JSON.parse(JSON.stringify(root.walletStore.toJSON()))).toEqual({
+    expect(JSON.parse(JSON.stringify(getSnapshot(root.walletStore)))).toEqual({
       mints: [],
       wallets: [],
       seedWallets: [],
