@@ -1,5 +1,4 @@
 import { flow, type Instance, type SnapshotOut, types } from 'mobx-state-tree'
-import { AppError, Err } from '@/core/AppError'
 import { LogLevel } from '@/core/log'
 import { KeyChain } from '@/persistence/KeyChain'
 
