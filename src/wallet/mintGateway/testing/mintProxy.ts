@@ -45,6 +45,8 @@ export async function startMintProxy(target: string): Promise<MintProxy> {
     forward.on('error', () => req.socket.destroy())
     req.pipe(forward)
   })
+  // Upgraded (WebSocket) connections leave the HTTP server's books; stop() ends them itself.
+  const tunnels = new Set<{ destroy(): void }>()
   server.on('upgrade', (req, socket, head) => {
     const link = net.connect(Number(upstream.port), upstream.hostname, () => {
       const headers = Object.entries(req.headers)
@@ -57,6 +59,10 @@ export async function startMintProxy(target: string): Promise<MintProxy> {
     })
     link.on('error', () => socket.destroy())
     socket.on('error', () => link.destroy())
+    for (const end of [socket, link]) {
+      tunnels.add(end)
+      end.on('close', () => tunnels.delete(end))
+    }
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
@@ -66,6 +72,7 @@ export async function startMintProxy(target: string): Promise<MintProxy> {
     mintRequests: () => requests.filter((r) => !r.path.includes('/__control')),
     async stop() {
       server.closeAllConnections()
+      for (const end of tunnels) end.destroy()
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
