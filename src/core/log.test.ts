@@ -181,6 +181,65 @@ describe('redactSensitive', () => {
     expect(redactSensitive(input)).toBe(output)
   })
 
+  const p2pk = `["P2PK",{"nonce":"${hex64}","data":"02${hex64}","tags":[]}]`
+  const proofJson = JSON.stringify({ id: '009a1f293253e41e', amount: 2, secret: hex64, C: `02${hex64}` })
+  it.each([
+    [
+      'a state-tree conversion failure echoing a snapshot',
+      `Error while converting \`{"secret":"${hex64}","amount":"x"}\` to \`Proof\``,
+      'Error while converting `{"secret":"[redacted]","amount":"x"}` to `Proof`',
+    ],
+    ['spaces around the colon', `{"seedHash" : "${hex64}", "n": 1}`, '{"seedHash" : "[redacted]", "n": 1}'],
+    [
+      'a value with escaped quotes (a P2PK secret)',
+      JSON.stringify({ secret: p2pk }),
+      '{"secret":"[redacted]"}',
+    ],
+    [
+      'a bare P2PK secret keeps only its lock',
+      p2pk,
+      `["P2PK",{"nonce":"[redacted]","data":"02${hex64}","tags":[]}]`,
+    ],
+    [
+      'an HTLC witness',
+      JSON.stringify({ witness: JSON.stringify({ preimage: hex64, signatures: [] }) }),
+      '{"witness":"{\\"preimage\\":\\"[redacted]\\",\\"signatures\\":[]}"}',
+    ],
+    [
+      'proof JSON inside a JSON string (a stored melt preview)',
+      JSON.stringify({ inputs: [proofJson] }),
+      `{"inputs":["{\\"id\\":\\"009a1f293253e41e\\",\\"amount\\":2,\\"secret\\":\\"[redacted]\\",\\"C\\":\\"02${hex64}\\"}"]}`,
+    ],
+    [
+      'output data',
+      `{"blindingFactor":"1234567890","secret":"ab"}`,
+      '{"blindingFactor":"[redacted]","secret":"[redacted]"}',
+    ],
+    ['a value that is not a text', `{"seed":{"0":12,"1":[3,4]},"k":1}`, '{"seed":"[redacted]","k":1}'],
+    ['a text cut inside the value', `..."secret":"${hex64.slice(0, 20)}`, '..."secret":"[redacted]"'],
+    [
+      'other members stay',
+      '{"mintUrl":"https://m.test","secrets":2}',
+      '{"mintUrl":"https://m.test","secrets":2}',
+    ],
+  ])('JSON text: %s', (_case, input, output) => {
+    expect(redactSensitive(input)).toBe(output)
+  })
+
+  const phrase = 'abandon ability able about above absent absorb abstract absurd abuse access accident'
+  it.each([
+    ['a 12-word seed phrase', `Could not read: ${phrase}.`, 'Could not read: [redacted].'],
+    ['a 24-word phrase over lines', `${phrase}\n${phrase}`, '[redacted]'],
+    ['11 words stay', phrase.split(' ').slice(1).join(' '), phrase.split(' ').slice(1).join(' ')],
+    [
+      'ordinary sentences stay',
+      'the mint could not return the state of a melt quote for this wallet right now sorry',
+      'the mint could not return the state of a melt quote for this wallet right now sorry',
+    ],
+  ])('seed phrase: %s', (_case, input, output) => {
+    expect(redactSensitive(input)).toBe(output)
+  })
+
   it('gives back what is not a text', () => {
     expect(redactSensitive(undefined)).toBeUndefined()
     expect(redactSensitive(5)).toBe(5)
@@ -200,6 +259,10 @@ describe('deep masking', () => {
     'token',
     'preimage',
     'k1',
+    'blindingFactor',
+    'encodedToken',
+    'inputToken',
+    'outputToken',
   ])('masks the whole value of %s at any depth', (member) => {
     const input = { a: { b: [{ [member]: { nested: 'x' }, keep: 1 }] }, [member]: 12 }
     expect(redactDeep(input)).toEqual({

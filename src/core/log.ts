@@ -1,3 +1,4 @@
+import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { getSnapshot, isStateTreeNode } from 'mobx-state-tree'
 import { getPlatform, hasPlatform } from '@/platform'
 import type { Reporter, ReportingOptions } from '@/platform/reporting'
@@ -41,17 +42,6 @@ const NWC_SECRET = /(nostr\+walletconnect:\/\/[^\s"'<>]*?[?&]secret=)[^&#\s"'<>]
 
 export const REDACTED = '[redacted]'
 
-/** Masks LNURL strings, nsec keys, ecash tokens and wallet-connect secrets in a text. */
-export function redactSensitive<T>(text: T): T {
-  if (typeof text !== 'string' || text === '') return text
-  return text
-    .replace(LNURL, 'lnurl[redacted]')
-    .replace(NSEC, 'nsec1[redacted]')
-    .replace(CASHU_B, 'cashuB[redacted]')
-    .replace(CASHU_A, 'cashuA[redacted]')
-    .replace(NWC_SECRET, `$1${REDACTED}`) as T
-}
-
 /** Members whose whole value is masked, at any depth (compared without case). */
 export const SENSITIVE_MEMBERS = [
   'seed',
@@ -65,7 +55,108 @@ export const SENSITIVE_MEMBERS = [
   'token',
   'preimage',
   'k1',
+  'blindingFactor',
+  'encodedToken',
+  'inputToken',
+  'outputToken',
 ] as const
+
+// In texts the random part of a NUT-10 secret (`["P2PK",{"nonce":…}]`) is masked too.
+const TEXT_MEMBERS = [...SENSITIVE_MEMBERS, 'nonce']
+
+// A member of JSON text at any nesting of escapes: `"secret":`, `\"secret\":`, `\\\"secret\\\":` …
+const JSON_MEMBER = new RegExp(`(\\\\*)"(?:${TEXT_MEMBERS.join('|')})\\1"\\s*:\\s*`, 'gi')
+
+function backslashesBefore(text: string, index: number): number {
+  let n = 0
+  while (index - n - 1 >= 0 && text[index - n - 1] === '\\') n++
+  return n
+}
+
+/** End of a JSON value written with `escapes` backslashes before each of its own quotes. */
+function jsonValueEnd(text: string, start: number, escapes: number): number {
+  const quote = `${'\\'.repeat(escapes)}"`
+  if (text.startsWith(quote, start)) {
+    let at = start + quote.length
+    for (;;) {
+      const next = text.indexOf('"', at)
+      if (next < 0) return text.length
+      if (backslashesBefore(text, next) === escapes) return next + 1
+      at = next + 1
+    }
+  }
+  let depth = 0
+  for (let i = start; i < text.length; i++) {
+    const c = text[i]
+    if (c === '{' || c === '[') depth++
+    else if (c === '}' || c === ']') {
+      if (depth === 0) return i
+      depth--
+    } else if (c === ',' && depth === 0) return i
+    else if (depth === 0 && (c === '\n' || c === '`' || c === ' ')) return i
+  }
+  return text.length
+}
+
+/** Masks the values of sensitive members inside JSON text (also JSON text nested in JSON strings). */
+function maskJsonMembers(text: string): string {
+  if (!text.includes('"')) return text
+  JSON_MEMBER.lastIndex = 0
+  let out = ''
+  let last = 0
+  for (let m = JSON_MEMBER.exec(text); m !== null; m = JSON_MEMBER.exec(text)) {
+    const escapes = m[1]?.length ?? 0
+    const start = m.index + m[0].length
+    const end = jsonValueEnd(text, start, escapes)
+    const quote = `${'\\'.repeat(escapes)}"`
+    out += `${text.slice(last, start)}${quote}${REDACTED}${quote}`
+    last = Math.max(end, start)
+    JSON_MEMBER.lastIndex = Math.max(last, start + 1)
+  }
+  return last === 0 ? text : out + text.slice(last)
+}
+
+const BIP39_WORDS = new Set<string>(wordlist)
+const MNEMONIC_LENGTH = 12
+const WORD_RUN = /\b[a-z]{3,8}(?:\s+[a-z]{3,8}){11,}\b/g
+
+/** Masks runs of 12 or more words of the BIP-39 English list (a seed phrase) inside a text. */
+function maskSeedPhrases(text: string): string {
+  return text.replace(WORD_RUN, (run) => {
+    const words = [...run.matchAll(/[a-z]+/g)]
+    let out = ''
+    let last = 0
+    let first = 0
+    for (let i = 0; i <= words.length; i++) {
+      const word = words[i]
+      if (word && BIP39_WORDS.has(word[0])) continue
+      if (i - first >= MNEMONIC_LENGTH) {
+        const from = words[first]?.index ?? 0
+        const lastWord = words[i - 1]
+        const to = lastWord ? lastWord.index + lastWord[0].length : from
+        out += run.slice(last, from) + REDACTED
+        last = to
+      }
+      first = i + 1
+    }
+    return last === 0 ? run : out + run.slice(last)
+  })
+}
+
+/**
+ * Masks LNURL strings, nsec keys, ecash tokens, wallet-connect secrets, seed phrases and the values of
+ * sensitive members inside JSON text.
+ */
+export function redactSensitive<T>(text: T): T {
+  if (typeof text !== 'string' || text === '') return text
+  const masked = text
+    .replace(LNURL, 'lnurl[redacted]')
+    .replace(NSEC, 'nsec1[redacted]')
+    .replace(CASHU_B, 'cashuB[redacted]')
+    .replace(CASHU_A, 'cashuA[redacted]')
+    .replace(NWC_SECRET, `$1${REDACTED}`)
+  return maskSeedPhrases(maskJsonMembers(masked)) as T
+}
 
 const SENSITIVE = new Set<string>(SENSITIVE_MEMBERS.map((m) => m.toLowerCase()))
 const MAX_DEPTH = 8
