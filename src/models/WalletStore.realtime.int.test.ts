@@ -200,4 +200,36 @@ describe('the WebSocket connection', () => {
       for (const cancel of cancels) cancel()
     }
   })
+  it('reconnects for a new subscription after the mint closed the connection', async () => {
+    const wallet = await newWallet(sandbox.url)
+    const client = await wallet.root.walletStore.getWallet(sandbox.url, 'sat')
+    const quote = await quoteFor(wallet, 1)
+    const first = collector<MintQuoteBolt11Response>()
+    const cancelFirst = await client.on.mintQuoteUpdates(
+      [quote.mintQuote],
+      (p) => first.push(p),
+      (e) => first.fail(e),
+    )
+    await first.until((s) => s.length >= 1)
+    const before = opened.length
+    sandbox.mint.control.closeWebSockets()
+    // The open subscription learns that its connection is gone.
+    await expect(first.until(() => false)).rejects.toBeInstanceOf(Error)
+    cancelFirst()
+
+    sandbox.mint.control.payMintQuote(quote.mintQuote)
+    const again = collector<MintQuoteBolt11Response>()
+    const cancel = await client.on.mintQuoteUpdates(
+      [quote.mintQuote],
+      (p) => again.push(p),
+      (e) => again.fail(e),
+    )
+    try {
+      await again.until((s) => s.length >= 1)
+      expect(again.seen[0]).toMatchObject({ quote: quote.mintQuote, state: 'PAID' })
+      expect(opened.length - before).toBe(1)
+    } finally {
+      cancel()
+    }
+  })
 })
