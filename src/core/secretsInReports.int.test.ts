@@ -125,7 +125,7 @@ it('reports no secret from sends, receives, refusals, a lost answer and a broken
   const sent = await sender.root.walletStore.send(url, 4, 'sat', proofs.slice(), sendTx)
   proofs.push(...sent.proofsToSend, ...sent.returnedProofs)
   const token = { mint: url, unit: 'sat', proofs: sent.proofsToSend }
-  texts.push(getEncodedToken(token))
+  texts.push(getEncodedToken({ ...token, proofs: token.proofs as never }))
   const receiver = await use(await newWallet(url))
   const firstTx = await addTransaction(receiver.root, TransactionType.RECEIVE, 4, url)
   proofs.push(...(await receiver.root.walletStore.receive(url, 'sat', token, firstTx)).proofs)
@@ -143,7 +143,7 @@ it('reports no secret from sends, receives, refusals, a lost answer and a broken
     p2pk: { pubkey: `02${'ab'.repeat(32)}` },
   })
   proofs.push(...locked.proofsToSend, ...locked.returnedProofs)
-  texts.push(getEncodedToken({ mint: url, unit: 'sat', proofs: locked.proofsToSend }))
+  texts.push(getEncodedToken({ mint: url, unit: 'sat', proofs: locked.proofsToSend as never }))
   await use(receiver)
   const lockedTx = await addTransaction(receiver.root, TransactionType.RECEIVE, 2, url)
   await expect(
