@@ -19,8 +19,21 @@ function jsxInJsPlugin(): Plugin {
   }
 }
 
+/**
+ * `vite build` in production mode compiles JSX for React's production build whatever NODE_ENV the
+ * shell set (a test runner sets "test"); mixing the two leaves the bundle calling a missing jsxDEV.
+ */
+function productionNodeEnvPlugin(): Plugin {
+  return {
+    name: 'corvelin-production-node-env',
+    config(_config, { command, mode }) {
+      if (command === 'build' && mode === 'production') process.env.NODE_ENV = 'production'
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [jsxInJsPlugin(), react()],
+  plugins: [productionNodeEnvPlugin(), jsxInJsPlugin(), react()],
   resolve: {
     extensions,
     alias: [

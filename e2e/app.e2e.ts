@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
+import { watchPage } from './pageFaults'
 
 let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
 
@@ -34,4 +35,46 @@ it('shows the splash, keeps a setting across a reload and refuses a second tab',
   await expect(second.getByTestId('app-rehydrated').count()).resolves.toBe(0)
   await second.close()
   await page.close()
+})
+
+it('starts and reloads without faults, restoring proofs from the database', async () => {
+  const own = await launchPersistentProfile()
+  try {
+    const page = await own.context.newPage()
+    const faults = watchPage(page)
+    await page.goto(inject('baseURL'))
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+
+    const mintUrl = String(inject('sandbox')?.mintUrl)
+    const secret = 'e2e-restore-check'
+    const written = await page.evaluate(
+      async ({ mintUrl, secret }) => {
+        const store = window.__corvelin?.rootStore
+        if (!store) throw new Error('no dev handle')
+        await store.mintsStore.addMint(mintUrl)
+        const keyset = store.mintsStore.findByUrl(mintUrl)?.keysetIds[0]
+        if (!keyset) throw new Error('mint has no keyset')
+        const proof = { id: keyset, amount: 8, secret, C: `02${'11'.repeat(32)}` }
+        const update = { isPending: false, isSpent: false, tId: 1, unit: 'sat', mintUrl }
+        return (await store.proofsStore.addOrUpdate([proof], update)).updatedAmount
+      },
+      { mintUrl, secret },
+    )
+    expect(written).toBe(8)
+
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    const restored = await page.evaluate((secret) => {
+      const proof = window.__corvelin?.rootStore.proofsStore.getBySecret(secret)
+      return proof && { amount: proof.amount, mintUrl: proof.mintUrl, isPending: proof.isPending }
+    }, secret)
+    expect(restored).toEqual({ amount: 8, mintUrl, isPending: false })
+    await expect(page.getByTestId('splash').isVisible()).resolves.toBe(true)
+
+    expect(faults.errors).toEqual([])
+    if (faults.warnings.length > 0) console.warn('browser warnings:', faults.warnings)
+    await page.close()
+  } finally {
+    await own.close()
+  }
 })

@@ -21,7 +21,8 @@ export async function setup(project: TestProject) {
   const sandboxInfo = JSON.parse(JSON.stringify(info)) as Record<string, unknown>
   server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Files edited while the journeys run must not reload their pages halfway.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     logLevel: 'warn',
   })
   await server.listen()

@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { withConsoleEcho } from '@/platform/web/consoleReporter'
 import { bindThemeCode } from '@/theme'
 import { App, WalletOpenElsewhere } from './App'
 import { Config } from './config'
@@ -14,7 +15,10 @@ declare global {
   }
 }
 
-setPlatform(createWebPlatform())
+const platform = createWebPlatform()
+// Without a DSN nothing the app logs would be seen anywhere; development builds echo it to the console.
+if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
+setPlatform(platform)
 bindThemeCode(() => rootStoreInstance.userSettingsStore.theme)
 
 if (import.meta.env.DEV) window.__corvelin = { rootStore: rootStoreInstance }

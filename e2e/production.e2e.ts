@@ -1,0 +1,119 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page, Response } from 'playwright-core'
+import { build, type PreviewServer, preview } from 'vite'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchPersistentProfile } from './browser'
+import { watchPage } from './pageFaults'
+
+const configFile = new URL('../vite.config.ts', import.meta.url).pathname
+let outDir: string
+let server: PreviewServer
+let baseURL: string
+let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-dist-'))
+  // the build sets NODE_ENV for itself; the test runner's value comes back afterwards
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await build({
+      configFile,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
+  server = await preview({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  })
+  const address = server.httpServer.address()
+  if (!address || typeof address === 'string') throw new Error('preview server did not start')
+  baseURL = `http://127.0.0.1:${address.port}`
+  profile = await launchPersistentProfile()
+})
+
+afterAll(async () => {
+  await profile?.close()
+  await server?.close()
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
+})
+
+/** The SQLite files the page's database worker keeps in the origin-private file system. */
+async function storedDatabases(page: Page): Promise<{ path: string; header: string; pages: number }[]> {
+  return page.evaluate(async () => {
+    const found: { path: string; header: string; pages: number }[] = []
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle)
+          continue
+        }
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())
+        // pool file: the database's path in the first 512 bytes, its content from byte 4096
+        const end = bytes.subarray(0, 512).indexOf(0)
+        const name = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end))
+        if (!name) continue
+        const data = bytes.subarray(4096)
+        const header = new TextDecoder().decode(data.subarray(0, 15))
+        const pages = data.length >= 32 ? new DataView(data.buffer, data.byteOffset).getUint32(28) : 0
+        found.push({ path: name, header, pages })
+      }
+    }
+    await walk(await navigator.storage.getDirectory())
+    return found
+  })
+}
+
+it('serves a build that starts, loads the SQLite worker and wasm, and restores from the database', async () => {
+  const page = await profile.context.newPage()
+  const faults = watchPage(page)
+  const responses: Response[] = []
+  profile.context.on('response', (response) => responses.push(response))
+
+  await page.goto(baseURL)
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  await expect(page.getByTestId('splash').getByText('Corvelin', { exact: true }).isVisible()).resolves.toBe(
+    true,
+  )
+  // development-only handles stay out of the build
+  await expect(page.evaluate(() => '__corvelin' in window)).resolves.toBe(false)
+
+  await page.reload()
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+
+  const served = (pattern: RegExp) =>
+    responses
+      .filter((r) => pattern.test(new URL(r.url()).pathname) && r.status() === 200)
+      .map((r) => r.headers()['content-type'])
+  expect(served(/^\/assets\/web\.worker-[\w-]+\.js$/)).toEqual([
+    expect.stringMatching(/javascript/),
+    expect.stringMatching(/javascript/),
+  ])
+  expect(served(/^\/assets\/sqlite3-[\w-]+\.wasm$/)).toEqual(['application/wasm', 'application/wasm'])
+  expect(faults.errors).toEqual([])
+  if (faults.warnings.length > 0) console.warn('browser warnings:', faults.warnings)
+  await page.close()
+
+  // With the app closed (its worker gone) the pool files can be read: the restore made the database.
+  const reader = await profile.context.newPage()
+  await reader.route(`${baseURL}/opfs-reader`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>reader</title>' }),
+  )
+  await reader.goto(`${baseURL}/opfs-reader`)
+  let databases: Awaited<ReturnType<typeof storedDatabases>> = []
+  await expect
+    .poll(async () => {
+      databases = await storedDatabases(reader).catch(() => [])
+      return databases.find((d) => d.path === '/corvelin.db')
+    })
+    .toMatchObject({ header: 'SQLite format 3' })
+  expect(databases.find((d) => d.path === '/corvelin.db')?.pages).toBeGreaterThan(1)
+  await reader.close()
+})
