@@ -2,9 +2,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
-import { Config, configure } from '@/core/config'
+import { addressServerBaseUrl, Config, configure } from '@/core/config'
 import { rootStoreInstance } from '@/models/RootStore'
 import { getPlatform, setPlatform } from '@/platform'
+import { normalizeURL } from '@/nostr/utils'
 import { HttpError } from '@/platform/http'
 import { CorvelinClient } from './CorvelinClient'
 import { redactRequestUrl } from './redactUrl'
@@ -214,8 +215,21 @@ describe('fetchApi answers', () => {
     })
   })
 
-  it('passes a body that is not JSON on as the parse failure', async () => {
-    reply = { status: 404, body: '<html>Not found</html>' }
+  it.each([
+    [404, 'Not found'],
+    [502, 'Bad gateway'],
+  ])('a status %i with a page that is not JSON fails with the status', async (status, title) => {
+    reply = { status, body: `<html><title>${title}</title></html>` }
+    const error = await failure(CorvelinClient.fetchApi(`${origin}/v3/x?k1=secret`))
+    expect([error.name, error.message, error.params]).toEqual([
+      Err.NETWORK_ERROR,
+      `HTTP ${status}`,
+      { caller: 'fetchApi', status, url: `${origin}/v3/x` },
+    ])
+  })
+
+  it('passes a 2xx body that is not JSON on as the parse failure', async () => {
+    reply = { status: 200, body: '<html>Welcome</html>' }
     await expect(CorvelinClient.fetchApi(api('x'))).rejects.toBeInstanceOf(SyntaxError)
   })
 
@@ -262,5 +276,25 @@ describe('redactRequestUrl', () => {
     ['not a url', '[invalid url]'],
   ])('other host %s -> %s', (url, expected) => {
     expect(redactRequestUrl(url)).toBe(expected)
+  })
+})
+
+describe('build settings of the address server', () => {
+  it.each([
+    ['addr.example.com', true, 'https://addr.example.com/v3'],
+    ['addr.example.com', false, 'https://addr.example.com/v3'],
+    ['addr.sandbox.test', true, 'https://addr.sandbox.test/v3'],
+    ['127.0.0.1:8081', true, 'http://127.0.0.1:8081/v3'],
+    ['localhost:8081', true, 'http://localhost:8081/v3'],
+    ['[::1]:8081', true, 'http://[::1]:8081/v3'],
+    ['127.0.0.1:8081', false, 'https://127.0.0.1:8081/v3'],
+    ['127.0.0.1.example.com', true, 'https://127.0.0.1.example.com/v3'],
+  ])('host %s with loopback HTTP %s gives %s', (host, allowLoopbackHttp, base) => {
+    configure({ addressServerHost: host, allowLoopbackHttp })
+    expect(addressServerBaseUrl()).toBe(base)
+  })
+
+  it('keeps the provider relay default in the form the sign-in event carries', () => {
+    expect(normalizeURL(saved.providerRelay)).toBe(saved.providerRelay)
   })
 })

@@ -192,7 +192,15 @@ async function fetchApi<T = unknown>(
     if (ok) return null as T
     throw errorFromStatus(undefined, status, safeUrl)
   }
-  const json: unknown = JSON.parse(text)
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch (e) {
+    // A failed status with a page that is not JSON (a proxy's HTML 404 or 502) is still a failure
+    // with its status; a 2xx answer that is not JSON passes the parser's error on.
+    if (!ok) throw errorFromStatus(undefined, status, safeUrl)
+    throw e
+  }
 
   if (isRecord(json) && json.error !== undefined && json.error !== null) {
     log.trace('[fetchApi] error responseJson', { status, url: safeUrl })
