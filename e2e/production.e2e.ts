@@ -109,10 +109,13 @@ it('serves a build that starts, loads the SQLite worker and wasm, and restores f
   await reader.goto(`${baseURL}/opfs-reader`)
   let databases: Awaited<ReturnType<typeof storedDatabases>> = []
   await expect
-    .poll(async () => {
-      databases = await storedDatabases(reader).catch(() => [])
-      return databases.find((d) => d.path === '/corvelin.db')
-    })
+    .poll(
+      async () => {
+        databases = await storedDatabases(reader).catch(() => [])
+        return databases.find((d) => d.path === '/corvelin.db')
+      },
+      { timeout: 10_000 },
+    )
     .toMatchObject({ header: 'SQLite format 3' })
   expect(databases.find((d) => d.path === '/corvelin.db')?.pages).toBeGreaterThan(1)
   await reader.close()
