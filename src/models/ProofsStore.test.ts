@@ -323,6 +323,27 @@ describe('unsaved proofs', () => {
     expect(restarted.proofsStore.proofsCount).toBe(3)
   })
 
+  it('a mint URL change reaches kept proofs, so the replay writes them under the new URL', async () => {
+    await failInserts()
+    const kept = [proof(1), proof(2, '00bb000000000001')]
+    await expect(root.proofsStore.addOrUpdate(kept.slice(0, 1), spendable(A))).rejects.toMatchObject({
+      name: 'DATABASE_ERROR',
+    })
+    await expect(root.proofsStore.addOrUpdate(kept.slice(1), spendable(B))).rejects.toMatchObject({
+      name: 'DATABASE_ERROR',
+    })
+    await sql('DROP TRIGGER fail_proofs')
+    await root.proofsStore.updateMintUrl(A, 'https://a2.test')
+
+    const restarted = newRoot()
+    await setupRootStore(restarted)
+    expect(unsaved()).toBeUndefined()
+    expect((await rows()).map((r) => [r.secret, r.mintUrl])).toEqual([
+      [kept[0]!.secret, 'https://a2.test'],
+      [kept[1]!.secret, B],
+    ])
+  })
+
   it('a later successful write of a kept proof takes it off the list, so a replay cannot undo it', async () => {
     await failInserts()
     const kept = [proof(1), proof(2)]

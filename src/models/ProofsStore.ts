@@ -170,6 +170,23 @@ function forgetUnsaved(secrets: readonly string[]): void {
   }
 }
 
+/** Gives kept proofs of a mint its new URL, so the replay writes them under it. */
+function renameUnsavedMintUrl(currentMintUrl: string, updatedMintUrl: string): void {
+  if (unsavedMayExist === false) return
+  try {
+    const entries = readUnsaved()
+    if (!entries.some((e) => e.proof.mintUrl === currentMintUrl)) return
+    MMKVStorage.save(
+      UNSAVED_PROOFS_KEY,
+      entries.map((e) =>
+        e.proof.mintUrl === currentMintUrl ? { ...e, proof: { ...e.proof, mintUrl: updatedMintUrl } } : e,
+      ),
+    )
+  } catch {
+    // logged by the key-value store
+  }
+}
+
 /** Writes new proofs; retries once, then keeps them under the unsaved key and rethrows. */
 async function writeNewProofs(records: ProofRecord[], isPending: boolean, isSpent: boolean): Promise<void> {
   try {
@@ -506,6 +523,7 @@ export const ProofsStoreModel = types
           if (proof.mintUrl === currentMintUrl && isAlive(proof)) proof.setMintUrl(updatedMintUrl)
         }
         yield* toGenerator(Database.updateProofsMintUrl(currentMintUrl, updatedMintUrl))
+        renameUnsavedMintUrl(currentMintUrl, updatedMintUrl)
       }),
 
       importProofs(records: readonly ProofSnapshotIn[]): void {
