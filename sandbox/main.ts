@@ -29,8 +29,9 @@ export interface DevSandbox {
 }
 
 export async function startDevSandbox(
-  options: { dataDir?: string; quiet?: boolean; exportEnv?: boolean } = {},
+  options: { dataDir?: string; quiet?: boolean; exportEnv?: boolean; ports?: typeof DEV_PORTS } = {},
 ): Promise<DevSandbox> {
+  const ports = options.ports ?? DEV_PORTS
   const dataDir = options.dataDir ?? fileURLToPath(new URL('../.sandbox-data', import.meta.url))
   fs.mkdirSync(dataDir, { recursive: true })
   const controlToken = randomBytes(24).toString('hex')
@@ -41,18 +42,21 @@ export async function startDevSandbox(
   try {
     const mints: RunningMint[] = []
     for (const [port, dir] of [
-      [DEV_PORTS.mint, 'mint'],
-      [DEV_PORTS.secondMint, 'mint-2'],
+      [ports.mint, 'mint'],
+      [ports.secondMint, 'mint-2'],
     ] as const) {
-      const mint = await startMint({ port, dataDir: path.join(dataDir, dir), controlToken })
+      // Incoming invoices pay themselves, so the wallet works end to end without a Lightning node.
+      const mint = await startMint({
+        port,
+        dataDir: path.join(dataDir, dir),
+        controlToken,
+        settings: { lightningMode: 'auto' },
+      })
       cleanups.push(() => mint.stop())
       mints.push(mint)
     }
     const relays: Record<keyof typeof DEV_PORTS.relays, SandboxRelay> = {} as never
-    for (const [name, port] of Object.entries(DEV_PORTS.relays) as [
-      keyof typeof DEV_PORTS.relays,
-      number,
-    ][]) {
+    for (const [name, port] of Object.entries(ports.relays) as [keyof typeof ports.relays, number][]) {
       const relay = await startRelay({
         name,
         port,
@@ -64,9 +68,9 @@ export async function startDevSandbox(
       relays[name] = relay
     }
     const address: AddressServer = await startAddressServer({
-      port: DEV_PORTS.address,
+      port: ports.address,
       dataDir: path.join(dataDir, 'address'),
-      providerRelay: DEV_PROVIDER_RELAY,
+      providerRelay: options.ports ? relays.provider.url : DEV_PROVIDER_RELAY,
       domain: WALLET_ADDRESS_DOMAIN,
       mintUrl: mints[0].url,
       relays: [relays.default1.url, relays.default2.url, relays.provider.url],
@@ -78,7 +82,7 @@ export async function startDevSandbox(
     cleanups.push(() => address.stop())
     fs.writeFileSync(path.join(dataDir, 'address-server.pub'), `${address.pubkey}\n`)
     const lnurl: LnurlService = await startLnurlService({
-      port: DEV_PORTS.lnurl,
+      port: ports.lnurl,
       publicOrigin: `https://${LNURL_HOST}`,
       controlToken,
     })
@@ -96,7 +100,7 @@ export async function startDevSandbox(
       VITE_DEFAULT_RELAYS: [relays.default1.url, relays.default2.url].join(','),
       VITE_SEARCH_RELAY: relays.search.url,
       VITE_COUNT_RELAY: relays.count.url,
-      VITE_PROVIDER_RELAY: DEV_PROVIDER_RELAY,
+      VITE_PROVIDER_RELAY: options.ports ? relays.provider.url : DEV_PROVIDER_RELAY,
       VITE_ADDRESS_SERVER_HOST: ADDRESS_SERVER_HOST,
       VITE_ADDRESS_SERVER_PUBKEY: address.pubkey,
       VITE_WALLET_ADDRESS_DOMAIN: WALLET_ADDRESS_DOMAIN,

@@ -648,7 +648,9 @@ export class MintCore {
     const feePaid = Math.ceil(result.feeMsat / 1000 / perUnit)
     const outputs = q.outputs ? (JSON.parse(q.outputs) as BlindedMessage[]) : []
     const changeAmount = (q.inputs_total ?? 0) - (q.input_fee ?? 0) - q.amount - feePaid
-    const amounts = splitPowersOfTwo(Math.max(0, changeAmount)).slice(0, outputs.length)
+    // With too few blank outputs the largest amounts are returned, as deployed mints do.
+    const split = splitPowersOfTwo(Math.max(0, changeAmount))
+    const amounts = split.length > outputs.length ? split.reverse().slice(0, outputs.length) : split
     let change: SignatureRow[] = []
     try {
       change = this.sign(amounts.map((amount, i) => ({ ...outputs[i], amount })))

@@ -148,6 +148,44 @@ describe('NUT-19', () => {
     expect((await wallet.checkProofsStates(proofs)).every((s) => s.state === 'SPENT')).toBe(true)
   })
 
+  it.each([
+    [
+      'mint',
+      async () => {
+        const quote = await wallet.createMintQuoteBolt11(3)
+        mint.control.payMintQuote(quote.quote)
+        const keysetId = mint.core.allKeysets().find((k) => k.unit === 'sat' && k.active)!.id
+        return { quote: quote.quote, outputs: blankOutputs(keysetId, [2, 1]) }
+      },
+    ],
+    [
+      'melt',
+      async () => {
+        const proofs = await fund(mint, wallet, 8)
+        const quote = await wallet.createMeltQuoteBolt11(mint.control.createInvoice({ amountSat: 4 }).bolt11)
+        return { quote: quote.quote, inputs: wire(proofs), outputs: blankOutputs(proofs[0].id, [1, 1]) }
+      },
+    ],
+  ])('replays a lost %s answer byte for byte', async (kind, makeBody) => {
+    const body = await makeBody()
+    const endpoint = `/v1/${kind}/bolt11`
+    mint.control.addFault({ endpoint, kind: 'drop' })
+    await expect(post(`${mint.url}${endpoint}`, body)).rejects.toThrow()
+    mint.control.clearFaults()
+    const first = await fetch(`${mint.url}${endpoint}`, { method: 'POST', body: JSON.stringify(body) })
+    expect(first.status).toBe(200)
+    const text = await first.text()
+    const second = await fetch(`${mint.url}${endpoint}`, { method: 'POST', body: JSON.stringify(body) })
+    expect(await second.text()).toBe(text)
+    const answer = JSON.parse(text) as {
+      signatures?: unknown[]
+      change?: { amount: number }[]
+      state?: string
+    }
+    if (kind === 'mint') expect(answer.signatures).toHaveLength(2)
+    else expect([answer.state, answer.change?.map((c) => c.amount)]).toEqual(['PAID', [4]])
+  })
+
   it('does not cache refusals, and refuses a request still being processed with 11002', async () => {
     const proofs = await fund(mint, wallet, 4)
     const unbalanced = { inputs: wire(proofs), outputs: blankOutputs(proofs[0].id, [8]) }

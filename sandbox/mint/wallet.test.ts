@@ -136,6 +136,34 @@ describe('melting', () => {
     expect(again.change?.length).toBe(result.change.length)
   })
 
+  // 32 in, 1 input fee, 10 paid, fee 0: change 21 = 1 + 4 + 16.
+  it.each([
+    [4, [1, 4, 16]],
+    [3, [1, 4, 16]],
+    [2, [16, 4]],
+    [1, [16]],
+    [0, []],
+  ])('signs change into %i blank outputs as %j, by the melt and by the paid quote', async (n, amounts) => {
+    const proofs = await fund(mint, wallet, 32)
+    expect(Number(wallet.getFeesForProofs(proofs))).toBe(1)
+    const invoice = foreign.createInvoice({ amountSat: 10 })
+    const quote = await wallet.createMeltQuoteBolt11(invoice.bolt11)
+    mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 0 })
+    const outputs = blankOutputs(proofs[0].id, new Array(n).fill(1))
+    const res = await post(`${mint.url}/v1/melt/bolt11`, {
+      quote: quote.quote,
+      inputs: wire(proofs),
+      outputs,
+    })
+    expect(res.json.state).toBe('PAID')
+    const change = (res.json.change ?? []) as { amount: number }[]
+    expect(change.map((c) => c.amount)).toEqual(amounts)
+    const got = (await (await fetch(`${mint.url}/v1/melt/quote/bolt11/${quote.quote}`)).json()) as {
+      change?: unknown[]
+    }
+    expect(got.change ?? []).toEqual(change)
+  })
+
   it('settles an internal invoice with fee 0 and its mint quote becomes PAID', async () => {
     const other = await withMint()
     try {
