@@ -450,6 +450,42 @@ describe('wallet address payments and claims', () => {
     })
   })
 
+  it("turns a paid zap into a claim carrying the sender's profile", async () => {
+    const wallet = await newWallet('bright-jay')
+    const sender = await newWallet('quiet-owl')
+    const zap = JSON.stringify(
+      finalizeEvent(
+        {
+          kind: 9734,
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [
+            ['p', wallet.pubkey],
+            ['amount', '2000'],
+          ],
+          content: '',
+        },
+        sender.key,
+      ),
+    )
+    const { answer } = await payAddress('bright-jay', 2000, { nostr: zap })
+    const hashTag = bolt11.decode(answer.pr).tags.find((tag) => tag.tagName === 'purpose_commit_hash')
+    expect(hashTag?.data).toBe(createHash('sha256').update(zap).digest('hex'))
+    expect((await lightning.pay(answer.pr).result).status).toBe('paid')
+    await server.waitForClaim('bright-jay')
+    const claim = await api(
+      'POST',
+      'claim',
+      { walletId: 'bright-jay', seedHash: wallet.seedHash },
+      wallet.tokens.accessToken,
+    )
+    expect(claim.body).toHaveLength(1)
+    expect(claim.body[0].zapRequest).toBe(zap)
+    expect(JSON.parse(claim.body[0].zapSenderProfile)).toMatchObject({
+      pubkey: sender.pubkey,
+      nip05: sender.profile.nip05,
+    })
+  })
+
   it('answers wrong callback inputs with status ERROR', async () => {
     await newWallet('odd-moth')
     for (const [amount, extra] of [

@@ -232,6 +232,21 @@ describe('faults', () => {
     }
   })
 
+  it('delays an answer after processing: the inputs are spent before it arrives', async () => {
+    const proofs = await fund(mint, wallet, 2)
+    mint.control.addFault({ endpoint: '/v1/swap', kind: 'delayAfter', ms: 1000, count: 1 })
+    let answered = false
+    const answer = post(`${mint.url}/v1/swap`, {
+      inputs: wire(proofs),
+      outputs: blankOutputs(proofs[0].id, [2]),
+    }).finally(() => {
+      answered = true
+    })
+    await expect.poll(async () => (await wallet.checkProofsStates(proofs))[0].state).toBe('SPENT')
+    expect(answered).toBe(false)
+    expect((await answer).status).toBe(200)
+  })
+
   it('refuses WebSocket connections and closes open ones', async () => {
     const open = await connect()
     const closed = new Promise<number>((r) => open.ws.once('close', (code) => r(code)))
