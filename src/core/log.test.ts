@@ -177,6 +177,23 @@ describe('redactSensitive', () => {
       `nostr+walletconnect://${hex64}?relay=wss://r.test&secret=[redacted]&lud16=a@b.test`,
     ],
     ['several in one text', `a cashuB${b64(60)} b cashuB${b64(60)}`, 'a cashuB[redacted] b cashuB[redacted]'],
+    [
+      'LNURL k1 in a query',
+      'GET https://l.test/withdraw?tag=withdrawRequest&k1=deadbeef01&pr=x',
+      'GET https://l.test/withdraw?tag=withdrawRequest&k1=[redacted]&pr=x',
+    ],
+    [
+      'k1 first in a query',
+      'https://l.test/login?k1=00ff&tag=login',
+      'https://l.test/login?k1=[redacted]&tag=login',
+    ],
+    [
+      'seed hash in an address-server path',
+      `failed https://addr.test/v3/profile/seedHash/${hex64}?x=1`,
+      'failed https://addr.test/v3/profile/seedHash/[redacted]?x=1',
+    ],
+    ['bearer token', 'Authorization: Bearer eyJhbGciOi.eyJzdWIi.c2ln-_x', 'Authorization: Bearer [redacted]'],
+    ['a plain word k1 stays', 'the k1 field', 'the k1 field'],
   ])('%s', (_case, input, output) => {
     expect(redactSensitive(input)).toBe(output)
   })

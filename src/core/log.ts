@@ -39,6 +39,10 @@ const NSEC = /nsec1[02-9ac-hj-np-z]{58,}/g
 const CASHU_B = /cashuB[A-Za-z0-9_-]{58,}/g
 const CASHU_A = /cashuA[A-Za-z0-9_\-+/=]{58,}/g
 const NWC_SECRET = /(nostr\+walletconnect:\/\/[^\s"'<>]*?[?&]secret=)[^&#\s"'<>]+/gi
+// LNURL withdraw and login keys, seed hashes in address-server paths, bearer tokens in headers.
+const K1_PARAM = /([?&]k1=)[^&#\s"'<>]+/gi
+const SEED_HASH_PATH = /(\/seedHash\/)[^/?#\s"'<>]+/gi
+const BEARER = /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/g
 
 export const REDACTED = '[redacted]'
 
@@ -155,6 +159,9 @@ export function redactSensitive<T>(text: T): T {
     .replace(CASHU_B, 'cashuB[redacted]')
     .replace(CASHU_A, 'cashuA[redacted]')
     .replace(NWC_SECRET, `$1${REDACTED}`)
+    .replace(K1_PARAM, `$1${REDACTED}`)
+    .replace(SEED_HASH_PATH, `$1${REDACTED}`)
+    .replace(BEARER, `$1${REDACTED}`)
   return maskSeedPhrases(maskJsonMembers(masked)) as T
 }
 
