@@ -284,7 +284,11 @@ export class MintServer {
         if (cacheKey !== undefined) this.cache.set(cacheKey, { at: Date.now(), body: payload })
       }
     } catch (e) {
-      if (!(e instanceof MintError)) throw e
+      if (!(e instanceof MintError)) {
+        // An internal failure must not leave the request marked as in progress for good.
+        if (cacheKey !== undefined) this.inProgress.delete(cacheKey)
+        throw e
+      }
       status = 400
       payload = JSON.stringify(errorBody(e, numbering))
     }
