@@ -2,8 +2,7 @@
 import net from 'node:net'
 import { getSnapshot } from 'mobx-state-tree'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Sandbox, startSandbox } from '../../sandbox'
-import { AppError, Err } from '@/core/AppError'
+import { Err } from '@/core/AppError'
 import { configure } from '@/core/config'
 import { RootStoreModel, rootStoreInstance } from '@/models/RootStore'
 import type { ExchangeRate } from '@/models/WalletStore'
@@ -11,19 +10,15 @@ import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
 import { CorvelinClient } from '@/services/CorvelinClient'
+import { configureForSandbox, failure } from '@/testing/helpers'
+import { type Sandbox, startSandbox } from '../../sandbox'
 
 let sandbox: Sandbox
 const rateRequests: string[] = []
 
 beforeAll(async () => {
   sandbox = await startSandbox()
-  configure({
-    allowLoopbackHttp: true,
-    devOrigins: sandbox.devOrigins,
-    addressServerHost: sandbox.address.host,
-    addressServerPubkey: sandbox.address.pubkey,
-    providerRelay: sandbox.address.providerRelay,
-  })
+  configureForSandbox(sandbox)
   const platform = getPlatform()
   const real = platform.fetch
   const recording: HttpFetch = (url, request) => {
@@ -49,15 +44,6 @@ beforeEach(() => {
 /** A root store as restored from a snapshot that holds `exchangeRate`. */
 function restoredRoot(exchangeRate?: ExchangeRate) {
   return RootStoreModel.create(exchangeRate ? { walletStore: { exchangeRate } } : {})
-}
-
-async function failure(run: Promise<unknown>): Promise<AppError> {
-  const error = await run.then(
-    () => undefined,
-    (e: unknown) => e,
-  )
-  expect(error).toBeInstanceOf(AppError)
-  return error as AppError
 }
 
 /** A loopback port with nothing listening on it. */

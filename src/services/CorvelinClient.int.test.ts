@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSandbox, type Sandbox } from '../../sandbox'
-import { AppError, Err } from '@/core/AppError'
+import { Err } from '@/core/AppError'
 import { Config, configure } from '@/core/config'
 import { flushLog } from '@/core/log'
 import { rootStoreInstance } from '@/models/RootStore'
@@ -9,6 +8,8 @@ import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
 import type { RecordingReporter } from '@/platform/reporting/node'
+import { configureForSandbox, failure } from '@/testing/helpers'
+import { type Sandbox, startSandbox } from '../../sandbox'
 import { CorvelinClient } from './CorvelinClient'
 
 interface Exchange {
@@ -27,14 +28,7 @@ const reporter = () => getPlatform().reporter as RecordingReporter
 
 beforeAll(async () => {
   sandbox = await startSandbox()
-  configure({
-    allowLoopbackHttp: true,
-    devOrigins: sandbox.devOrigins,
-    addressServerHost: sandbox.address.host,
-    addressServerPubkey: sandbox.address.pubkey,
-    providerRelay: sandbox.address.providerRelay,
-    walletAddressDomain: sandbox.address.domain,
-  })
+  configureForSandbox(sandbox)
   // Record every exchange on the real HTTP layer.
   const platform = getPlatform()
   const real = platform.fetch
@@ -70,15 +64,6 @@ beforeEach(async () => {
 
 async function newWallet(): Promise<WalletKeys> {
   return KeyChain.generateWalletKeys()
-}
-
-async function failure(run: Promise<unknown>): Promise<AppError> {
-  const error = await run.then(
-    () => undefined,
-    (e: unknown) => e,
-  )
-  expect(error).toBeInstanceOf(AppError)
-  return error as AppError
 }
 
 describe('device sign-in', () => {

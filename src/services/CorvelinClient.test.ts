@@ -4,9 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppError, Err } from '@/core/AppError'
 import { addressServerBaseUrl, Config, configure } from '@/core/config'
 import { rootStoreInstance } from '@/models/RootStore'
-import { getPlatform, setPlatform } from '@/platform'
 import { normalizeURL } from '@/nostr/utils'
+import { getPlatform, setPlatform } from '@/platform'
 import { HttpError } from '@/platform/http'
+import { failure } from '@/testing/helpers'
 import { CorvelinClient } from './CorvelinClient'
 import { redactRequestUrl } from './redactUrl'
 
@@ -75,15 +76,6 @@ afterEach(() => {
 })
 
 const api = (path: string) => `${origin}/v3/${path}`
-
-async function failure(run: Promise<unknown>): Promise<AppError> {
-  const error = await run.then(
-    () => undefined,
-    (e: unknown) => e,
-  )
-  expect(error).toBeInstanceOf(AppError)
-  return error as AppError
-}
 
 describe('fetchApi request', () => {
   it('sends public headers without Content-Type when there is no body, and replaces caller headers', async () => {
