@@ -2,11 +2,13 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const harness = fileURLToPath(new URL('./sandbox/harness', import.meta.url))
 
 export default defineConfig({
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${src}/` },
+      { find: /^@harness\//, replacement: `${harness}/` },
       { find: /^react-native$/, replacement: `${src}/platform/reactNative.ts` },
     ],
   },

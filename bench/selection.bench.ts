@@ -1,7 +1,7 @@
 // Proof selection for a send: CashuUtils.getProofsToSend next to cashu-ts's Wallet.selectProofsToSend
 // on the same proofs and amounts.
 import { createNewMintKeys, type GetInfoResponse, type Proof, Wallet } from '@cashu/cashu-ts'
-import { CashuUtils } from '../src/wallet/cashuUtils'
+import { CashuUtils } from '../src/cashu/cashuUtils'
 import { fmt } from './util'
 
 // Wallet-like proofs: power-of-two amounts 2^k, k in 0..10, with weight 11 - k (small denominations

@@ -1,6 +1,6 @@
 // Token encoding and decoding through CashuUtils for a 100-proof token (v4), and the v3 decode.
 import { createNewMintKeys } from '@cashu/cashu-ts'
-import { CashuUtils, type DecodedToken } from '../src/wallet/cashuUtils'
+import { CashuUtils, type DecodedToken } from '../src/cashu/cashuUtils'
 import { fmt, opsPerSecond } from './util'
 
 export default async function tokenBench(): Promise<void> {

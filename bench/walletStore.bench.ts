@@ -8,7 +8,7 @@ import {
   startWalletSandbox,
   storeProofs,
   topUp,
-} from '../src/wallet/mintGateway/testing/walletHarness'
+} from '../sandbox/harness/walletHarness'
 
 export default async function walletStoreBench(): Promise<void> {
   const sandbox = await startWalletSandbox()

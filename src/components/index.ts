@@ -1,1 +1,1 @@
-export { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from './currencyIcons'
+export { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from '@/theme/currencyIcons'

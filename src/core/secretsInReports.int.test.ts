@@ -12,7 +12,7 @@ import { TransactionType } from '@/models/Transaction'
 import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform } from '@/platform'
 import type { RecordingReporter } from '@/platform/reporting/node'
-import type { PlainProof } from '@/wallet/cashuUtils'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import {
   addTransaction,
   newWallet,
@@ -20,7 +20,7 @@ import {
   type TestWallet,
   topUp,
   type WalletSandbox,
-} from '@/wallet/mintGateway/testing/walletHarness'
+} from '@harness/walletHarness'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 
 // Answers are cached by the mint, so a lost answer keeps its in-flight record for a replay.

@@ -6,7 +6,7 @@ import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { type EventTemplate, finalizeEvent, getEventHash, verifyEvent } from '@/nostr/event'
 import { type JwtTokens, KeyChain, type NostrKeyPair } from '@/persistence/KeyChain'
-import { CorvelinClient, type TokenPair } from '@/services/CorvelinClient'
+import { CorvelinClient, type TokenPair } from '@/api/CorvelinClient'
 import { withSetPropAction } from './helpers/withSetPropAction'
 
 export const AUTH_EVENT_KIND = 22242

@@ -11,7 +11,7 @@ import {
 } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
-import { CashuUtils } from '@/wallet/cashuUtils'
+import { CashuUtils } from '@/cashu/cashuUtils'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import {
   CounterBackupModel,

@@ -2,8 +2,8 @@ import { getEncodedToken } from '@cashu/cashu-ts'
 import { getSnapshot } from 'mobx-state-tree'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TransactionType } from '@/models/Transaction'
-import { CashuUtils, type PlainProof } from '@/wallet/cashuUtils'
-import { TOR_HINT } from '@/wallet/mintGateway/errors'
+import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
+import { TOR_HINT } from '@/cashu/mintGateway/errors'
 import {
   addTransaction,
   newWallet,
@@ -11,8 +11,8 @@ import {
   startWalletSandbox,
   topUp,
   type WalletSandbox,
-} from '@/wallet/mintGateway/testing/walletHarness'
-import { USER_AGENT } from '@/wallet/mintGateway/transport'
+} from '@harness/walletHarness'
+import { USER_AGENT } from '@/cashu/mintGateway/transport'
 
 let sandbox: WalletSandbox
 

@@ -9,8 +9,8 @@ import type { ExchangeRate } from '@/models/WalletStore'
 import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
-import { CorvelinClient } from '@/services/CorvelinClient'
-import { configureForSandbox, failure } from '@/testing/helpers'
+import { CorvelinClient } from '@/api/CorvelinClient'
+import { configureForSandbox, failure } from '@harness/helpers'
 import { type Sandbox, startSandbox } from '../../sandbox'
 
 let sandbox: Sandbox

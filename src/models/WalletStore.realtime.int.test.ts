@@ -12,7 +12,7 @@ import {
   type TestWallet,
   topUp,
   type WalletSandbox,
-} from '@/wallet/mintGateway/testing/walletHarness'
+} from '@harness/walletHarness'
 
 // Sockets opened through the platform's WebSocket, recorded before any client mint object exists.
 const opened: string[] = []

@@ -3,7 +3,7 @@ import { KeyChain } from '@/persistence/KeyChain'
 import { base64 } from '@scure/base'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
-import type { PlainProof } from '@/wallet/cashuUtils'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 import {
   addTransaction,
@@ -13,9 +13,9 @@ import {
   type TestWallet,
   topUp,
   type WalletSandbox,
-} from '@/wallet/mintGateway/testing/walletHarness'
-import { shouldHealOutputsError } from '@/wallet/utils'
-import { deserializeMelt, serializeMelt } from '@/wallet/mintGateway/preview'
+} from '@harness/walletHarness'
+import { shouldHealOutputsError } from '@/cashu/utils'
+import { deserializeMelt, serializeMelt } from '@/cashu/mintGateway/preview'
 import { Amount, deserializeProofs } from '@cashu/cashu-ts'
 
 // NUT-19 on: the client gives up retrying a lost answer after about a second (the advertised ttl),

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Proof } from '@/models/Proof'
 import { TransactionType } from '@/models/Transaction'
-import type { PlainProof } from '@/wallet/cashuUtils'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import type { Fault } from '../../sandbox/mint'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 import {
@@ -12,8 +12,8 @@ import {
   startWalletSandbox,
   type TestWallet,
   type WalletSandbox,
-} from '@/wallet/mintGateway/testing/walletHarness'
-import { shouldHealOutputsError } from '@/wallet/utils'
+} from '@harness/walletHarness'
+import { shouldHealOutputsError } from '@/cashu/utils'
 
 const OPERATIONS = 200
 

@@ -21,15 +21,15 @@ import { getRoot, type IAnyStateTreeNode, type Instance, type SnapshotOut, types
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
-import { CorvelinClient } from '@/services/CorvelinClient'
-import { CashuUtils, type DecodedToken, type PlainProof } from '@/wallet/cashuUtils'
-import { type CurrencyCode, Currencies } from '@/wallet/currency'
+import { CorvelinClient } from '@/api/CorvelinClient'
+import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
+import { type CurrencyCode, Currencies } from '@/cashu/currency'
 import {
   type CounterReservation,
   KeyedLock,
   keysetLockKey,
   StoredCounterSource,
-} from '@/wallet/mintGateway/counters'
+} from '@/cashu/mintGateway/counters'
 import {
   failureMessage,
   isOnionMint,
@@ -38,7 +38,7 @@ import {
   mintError,
   TOR_HINT,
   withTorHint,
-} from '@/wallet/mintGateway/errors'
+} from '@/cashu/mintGateway/errors'
 import {
   amountsToNumbers,
   deserializeMelt,
@@ -55,9 +55,9 @@ import {
   swapOutputs,
   toClientProofs,
   toPlainProofs,
-} from '@/wallet/mintGateway/preview'
-import { createClientMint } from '@/wallet/mintGateway/transport'
-import { shouldHealOutputsError } from '@/wallet/utils'
+} from '@/cashu/mintGateway/preview'
+import { createClientMint } from '@/cashu/mintGateway/transport'
+import { shouldHealOutputsError } from '@/cashu/utils'
 import {
   type InFlightRequest,
   type KeysEntry,

@@ -5,8 +5,8 @@ import { type EventTemplate, finalizeEvent, type NostrEvent, verifyEvent } from 
 import { generateSecretKey } from './keys'
 import { SimplePool } from './pool'
 import { yieldThread } from './relay'
-import { fakeTimeouts } from './testing/fakeWebSocket'
-import { waitUntil } from './testing/waitUntil'
+import { fakeTimeouts } from '@harness/fakeWebSocket'
+import { waitUntil } from '@harness/waitUntil'
 
 const sk = generateSecretKey()
 const now = () => Math.floor(Date.now() / 1000)

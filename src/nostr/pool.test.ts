@@ -8,7 +8,7 @@ import {
   type FakeSocket,
   type FakeWebSocketServer,
   fakeTimeouts,
-} from './testing/fakeWebSocket'
+} from '@harness/fakeWebSocket'
 
 const sk = hexToBytes('7f7ff03d123792d6ac594bfa67bf6d0c0ab55b6b1fdb6249303fe861f1ccba9a')
 

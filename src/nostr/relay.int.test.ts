@@ -4,8 +4,8 @@ import { type EventTemplate, finalizeEvent, type NostrEvent } from './event'
 import type { NostrFilter } from './filter'
 import { generateSecretKey } from './keys'
 import { Relay } from './relay'
-import { fakeTimeouts } from './testing/fakeWebSocket'
-import { waitUntil } from './testing/waitUntil'
+import { fakeTimeouts } from '@harness/fakeWebSocket'
+import { waitUntil } from '@harness/waitUntil'
 
 const sk = generateSecretKey()
 const now = () => Math.floor(Date.now() / 1000)

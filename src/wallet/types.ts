@@ -1,5 +1,5 @@
 import type { Transaction } from '@/models/Transaction'
-import type { FormattedError } from './utils'
+import type { FormattedError } from '@/cashu/utils'
 
 /** Every wallet task name; a task's name is the name of its task function. */
 export type WalletTaskName =

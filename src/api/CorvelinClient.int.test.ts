@@ -8,7 +8,7 @@ import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
 import type { RecordingReporter } from '@/platform/reporting/node'
-import { configureForSandbox, failure } from '@/testing/helpers'
+import { configureForSandbox, failure } from '@harness/helpers'
 import { type Sandbox, startSandbox } from '../../sandbox'
 import { CorvelinClient } from './CorvelinClient'
 

@@ -1,10 +1,10 @@
 // Test helper: a sandbox mint behind a counting proxy, and wallets with their own root store and keys.
-import { type RunningMint, type StartMintOptions, startMint } from '../../../../sandbox/mint'
+import { type RunningMint, type StartMintOptions, startMint } from '../mint'
 import { configure } from '@/core/config'
 import { type RootStore, RootStoreModel, type RootStoreSnapshot } from '@/models/RootStore'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
-import type { PlainProof } from '@/wallet/cashuUtils'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import { type MintProxy, startMintProxy } from './mintProxy'
 
 export interface WalletSandbox {

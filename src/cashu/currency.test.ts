@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from '@/components/currencyIcons'
+import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from '@/theme/currencyIcons'
 import { AppError, Err } from '@/core/AppError'
 import {
   availableExchangeCurrencies,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 
 describe('services entry', () => {
   it('loads without an import cycle and gives every service object', async () => {
-    const services = await import('./index')
+    const services = await import('./services')
     for (const name of [
       'log',
       'Database',

@@ -2,7 +2,7 @@
 import { expect } from 'vitest'
 import { AppError } from '@/core/AppError'
 import { configure } from '@/core/config'
-import type { Sandbox } from '../../sandbox'
+import type { Sandbox } from '..'
 
 /** The AppError a call fails with; fails the test when it resolves or throws something else. */
 export async function failure(run: Promise<unknown>): Promise<AppError> {

@@ -3,7 +3,7 @@ import Svg, { Path, Rect } from 'react-native-svg'
 import { useInitialRootStore } from '@/models'
 import { spacing, typography } from '@/theme'
 import { registerFonts } from '@/theme/fonts'
-import { Config } from './config'
+import { Config } from '@/core/config'
 
 registerFonts()
 

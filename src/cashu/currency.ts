@@ -1,6 +1,6 @@
 // Mint units, currency codes and the table that says how each amount is shown; number formatting,
 // parsing and rounding. Amounts are integers in the minor unit of their mint unit everywhere else.
-import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from '@/components/currencyIcons'
+import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from '@/theme/currencyIcons'
 import { AppError, Err } from '@/core/AppError'
 
 /** Mint units the wallet supports. A token, request or call that names no unit means "sat". */

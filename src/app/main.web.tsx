@@ -6,8 +6,8 @@ import { createWebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
 import { bindThemeCode } from '@/theme'
 import { App, WalletOpenElsewhere } from './App'
-import { Config } from './config'
-import { acquireWalletLock } from './webLock'
+import { Config } from '@/core/config'
+import { acquireWalletLock } from '@/core/webLock'
 
 declare global {
   interface Window {

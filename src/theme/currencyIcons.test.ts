@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from './index'
+import { BtcIcon, CadIcon, EurIcon, GbpIcon, UsdIcon } from './currencyIcons'
 
 describe('currency icons', () => {
   it.each([

@@ -16,4 +16,4 @@ export {
   TEST_TASK,
   WalletTask,
 } from '@/wallet/WalletTask'
-export { CorvelinClient } from './CorvelinClient'
+export { CorvelinClient } from '@/api/CorvelinClient'

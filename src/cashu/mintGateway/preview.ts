@@ -16,7 +16,7 @@ import {
   serializeProofs,
   serializeSwapPreview,
 } from '@cashu/cashu-ts'
-import type { PlainProof } from '@/wallet/cashuUtils'
+import type { PlainProof } from '@/cashu/cashuUtils'
 
 /** A proof as the app keeps it: amount as an integer number of minor units. */
 export function toPlainProof(proof: ClientProof): PlainProof {

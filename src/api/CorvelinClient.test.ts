@@ -7,7 +7,7 @@ import { rootStoreInstance } from '@/models/RootStore'
 import { normalizeURL } from '@/nostr/utils'
 import { getPlatform, setPlatform } from '@/platform'
 import { HttpError } from '@/platform/http'
-import { failure } from '@/testing/helpers'
+import { failure } from '@harness/helpers'
 import { CorvelinClient } from './CorvelinClient'
 import { redactRequestUrl } from './redactUrl'
 
