@@ -3,6 +3,7 @@ import { addressServerBaseUrl, Config } from '@/core/config'
 import { log } from '@/core/log'
 import { getPlatform, hasPlatform } from '@/platform'
 import { HttpError } from '@/platform/http'
+import { isRecord } from '@/utils/guards'
 import { isAddressServerUrl, redactRequestUrl } from './redactUrl'
 
 export const DEFAULT_API_TIMEOUT_MS = 15_000
@@ -109,10 +110,6 @@ async function validAccessToken(): Promise<string> {
   // Reached at call time to keep the models out of this module's load graph.
   const { rootStoreInstance } = await import('@/models/RootStore')
   return rootStoreInstance.authStore.getValidAccessToken()
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 const ERR_CODES = new Set<string>(Object.values(Err))

@@ -2,6 +2,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { getSnapshot, isStateTreeNode } from 'mobx-state-tree'
 import { getPlatform, hasPlatform } from '@/platform'
 import type { Reporter, ReportingOptions } from '@/platform/reporting'
+import { isRecord } from '@/utils/guards'
 import { AppError, setAppErrorLogger } from './AppError'
 import { Config } from './config'
 
@@ -234,10 +235,6 @@ function readMember(obj: object, key: string): unknown {
  */
 export function redactDeep<T>(value: T): T {
   return copyMasked(value, 0, new Set()) as T
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function asParams(value: unknown): Record<string, unknown> {

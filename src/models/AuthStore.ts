@@ -1,12 +1,13 @@
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { base64 } from '@scure/base'
 import { flow, type Instance, type SnapshotOut, toGenerator, types } from 'mobx-state-tree'
+import { CorvelinClient, type TokenPair } from '@/api/CorvelinClient'
 import { AppError, Err, isAppError } from '@/core/AppError'
 import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { type EventTemplate, finalizeEvent, getEventHash, verifyEvent } from '@/nostr/event'
 import { type JwtTokens, KeyChain, type NostrKeyPair } from '@/persistence/KeyChain'
-import { CorvelinClient, type TokenPair } from '@/api/CorvelinClient'
+import { messageOf } from '@/utils/guards'
 import { withSetPropAction } from './helpers/withSetPropAction'
 
 export const AUTH_EVENT_KIND = 22242
@@ -14,10 +15,6 @@ export const AUTH_EVENT_KIND = 22242
 /** Current time in whole unix seconds. */
 function now(): number {
   return Math.floor(Date.now() / 1000)
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** The `exp` of a JSON Web Token's payload, or null when there is none or the token is unreadable. */

@@ -3,8 +3,8 @@ import {
   flow,
   getParent,
   getRoot,
-  type IAnyStateTreeNode,
   getSnapshot,
+  type IAnyStateTreeNode,
   type Instance,
   isAlive,
   isStateTreeNode,
@@ -13,12 +13,13 @@ import {
   toGenerator,
   types,
 } from 'mobx-state-tree'
+import { CashuUtils } from '@/cashu/cashuUtils'
+import { type MintUnit, MintUnits } from '@/cashu/currency'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { colors } from '@/theme/colors'
+import { isRecord } from '@/utils/guards'
 import { generateId, getRandomIconColor } from '@/utils/ids'
-import { CashuUtils } from '@/cashu/cashuUtils'
-import { type MintUnit, MintUnits } from '@/cashu/currency'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from './mintUrl'
 
@@ -135,10 +136,6 @@ export const MeltCounterValueModel = types
       }
     },
   }))
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** Older snapshots: in-flight requests as a list, no melt counter values, a counter that is not a number. */
 function preProcessCounter(snapshot: unknown): unknown {

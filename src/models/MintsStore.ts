@@ -9,9 +9,10 @@ import {
   toGenerator,
   types,
 } from 'mobx-state-tree'
+import { CashuUtils } from '@/cashu/cashuUtils'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
-import { CashuUtils } from '@/cashu/cashuUtils'
+import { messageOf } from '@/utils/guards'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import {
   CounterBackupModel,
@@ -25,10 +26,6 @@ import {
   toKeysetEntry,
 } from './Mint'
 import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from './mintUrl'
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 export const MintsStoreModel = types
   .model('MintsStore', {

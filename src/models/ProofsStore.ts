@@ -14,6 +14,7 @@ import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { Database, type ProofRecord, type ProofRow } from '@/persistence/Database'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
+import { messageOf } from '@/utils/guards'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import type { Mint } from './Mint'
 import { type DleqRecord, type Proof, ProofModel, type ProofSnapshotIn } from './Proof'
@@ -74,10 +75,6 @@ interface ProofsRoot {
 }
 
 const mintsStoreOf = (node: IAnyStateTreeNode) => getRoot<IAnyStateTreeNode & ProofsRoot>(node).mintsStore
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 function toRecord(proof: ProofInput & Partial<ProofRecord>): ProofRecord {
   const record: ProofRecord = {

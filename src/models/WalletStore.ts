@@ -2,28 +2,25 @@
 // keys, the exchange rate, and every mint operation with its counter discipline and recovery records.
 import {
   Amount,
+  type Mint as ClientMint,
+  type Proof as ClientProof,
+  Wallet as ClientWallet,
   type GetInfoResponse,
   type KeyChainCache,
   type MeltPreview,
   type MeltQuoteBolt11Response,
-  type Mint as ClientMint,
   type OutputConfig,
   type OutputDataLike,
-  type Proof as ClientProof,
   type SelectProofs,
   type SerializedBlindedSignature,
   type SerializedSwapPreview,
   type SwapPreview,
-  Wallet as ClientWallet,
 } from '@cashu/cashu-ts'
 import { base64 } from '@scure/base'
 import { getRoot, type IAnyStateTreeNode, type Instance, type SnapshotOut, types } from 'mobx-state-tree'
-import { AppError, Err } from '@/core/AppError'
-import { log } from '@/core/log'
-import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { CorvelinClient } from '@/api/CorvelinClient'
 import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
-import { type CurrencyCode, Currencies } from '@/cashu/currency'
+import { Currencies, type CurrencyCode } from '@/cashu/currency'
 import {
   type CounterReservation,
   KeyedLock,
@@ -58,6 +55,10 @@ import {
 } from '@/cashu/mintGateway/preview'
 import { createClientMint } from '@/cashu/mintGateway/transport'
 import { shouldHealOutputsError } from '@/cashu/utils'
+import { AppError, Err } from '@/core/AppError'
+import { log } from '@/core/log'
+import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
+import { isRecord } from '@/utils/guards'
 import {
   type InFlightRequest,
   type KeysEntry,
@@ -70,8 +71,8 @@ import {
 } from './Mint'
 import { TransactionStatus, TransactionType } from './Transaction'
 
-export { isOnionMint, TOR_HINT }
 export type { CounterReservation }
+export { isOnionMint, TOR_HINT }
 
 export interface ExchangeRate {
   currency: string
@@ -180,10 +181,6 @@ const WALLET_KEYS_MISSING =
 const selectAllProofs: SelectProofs = (proofs) => ({ keep: [], send: proofs as ClientProof[] })
 
 const EMPTY_INFO = { name: '', pubkey: '', version: '', nuts: {} } as unknown as GetInfoResponse
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function reservationOf(value: unknown): CounterReservation | undefined {
   if (!isRecord(value)) return undefined

@@ -2,6 +2,7 @@ import { applySnapshot, onSnapshot } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log, setReportingUser } from '@/core/log'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
+import { isRecord, messageOf } from '@/utils/guards'
 import { CHILD_STORES, type RootStore, rootStoreModelVersion } from './RootStore'
 
 export const ROOT_STORAGE_KEY = 'corvelin-root-storage'
@@ -22,14 +23,6 @@ interface SetupState {
 }
 
 const setups = new WeakMap<RootStore, SetupState>()
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** Copies a stored text that could not be restored to a key of its own, never overwriting one. */
 function setAside(raw: string, reason: string): void {

@@ -3,6 +3,7 @@ import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { getPlatform } from '@/platform'
 import type { SqlCommand, SqliteConnection, SqlValue } from '@/platform/sqlite'
+import { messageOf } from '@/utils/guards'
 
 export const DATABASE_NAME = 'corvelin.db'
 export const DATABASE_VERSION = 24
@@ -215,11 +216,6 @@ let migrationFailed = false
 let opening: Promise<void> | undefined
 
 const now = () => new Date().toISOString()
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message
-  return typeof e === 'string' ? e : String(e)
-}
 
 function fail(message: string, e: unknown): AppError {
   return new AppError(Err.DATABASE_ERROR, message, messageOf(e))

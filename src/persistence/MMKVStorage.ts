@@ -1,6 +1,7 @@
 import { AppError, Err } from '@/core/AppError'
 import { getPlatform } from '@/platform'
 import type { KeyValueProvider, KeyValueStore } from '@/platform/keyValue'
+import { messageOf } from '@/utils/guards'
 
 export const STORAGE_INSTANCE_ID = 'storage-v1'
 
@@ -10,10 +11,6 @@ function instance(): KeyValueStore {
   const provider = getPlatform().keyValue
   if (opened?.provider !== provider) opened = { provider, store: provider.open(STORAGE_INSTANCE_ID) }
   return opened.store
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 function guarded<T>(caller: string, fn: () => T): T {

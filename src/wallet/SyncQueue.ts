@@ -3,6 +3,7 @@
 import { log } from '@/core/log'
 import { getPlatform } from '@/platform'
 import { isForegroundServiceNotice } from '@/platform/notifications'
+import { messageOf } from '@/utils/guards'
 import { eventEmitter, taskResultEvent } from './eventEmitter'
 import type { TransactionTaskResult } from './types'
 
@@ -120,7 +121,7 @@ export class TaskQueue<R> {
     try {
       task.onStatusChange?.(task.taskId, status)
     } catch (e) {
-      log.warn('[TaskQueue]', 'Status callback failed', { taskId: task.taskId, message: errorMessage(e) })
+      log.warn('[TaskQueue]', 'Status callback failed', { taskId: task.taskId, message: messageOf(e) })
     }
   }
 
@@ -147,10 +148,6 @@ let syncQueue: TaskQueue<TransactionTaskResult> | undefined
 function getSyncQueue(): TaskQueue<TransactionTaskResult> {
   if (!syncQueue) syncQueue = new TaskQueue<TransactionTaskResult>()
   return syncQueue
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 function isResultRecord(value: unknown): value is TransactionTaskResult {
@@ -188,18 +185,18 @@ function _handleTaskResult(taskId: string, outcome: WalletTaskOutcome): void {
         try {
           eventEmitter.emit(taskResultEvent(result.taskFunction), result)
         } catch (e) {
-          log.error('[_handleTaskResult]', 'A result listener failed', { taskId, message: errorMessage(e) })
+          log.error('[_handleTaskResult]', 'A result listener failed', { taskId, message: messageOf(e) })
         }
       }
     } else {
-      log.info('[_handleTaskResult]', `The result of task ${taskId}`, { error: errorMessage(outcome.error) })
+      log.info('[_handleTaskResult]', `The result of task ${taskId}`, { error: messageOf(outcome.error) })
     }
   } catch {
     // result handling never stops the queue
   }
   if (getSyncQueue().pendingCount > 0) return
   stopForegroundServiceWhenIdle().catch((e: unknown) => {
-    log.error('[_handleTaskResult]', 'Stopping the foreground service failed', { message: errorMessage(e) })
+    log.error('[_handleTaskResult]', 'Stopping the foreground service failed', { message: messageOf(e) })
   })
 }
 
