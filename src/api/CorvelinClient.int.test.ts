@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { configureForSandbox, failure } from '@harness/helpers'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Err } from '@/core/AppError'
 import { Config, configure } from '@/core/config'
@@ -8,7 +9,6 @@ import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
 import type { RecordingReporter } from '@/platform/reporting/node'
-import { configureForSandbox, failure } from '@harness/helpers'
 import { type Sandbox, startSandbox } from '../../sandbox'
 import { CorvelinClient } from './CorvelinClient'
 

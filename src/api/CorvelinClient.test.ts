@@ -1,5 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { failure } from '@harness/helpers'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
 import { addressServerBaseUrl, Config, configure } from '@/core/config'
@@ -7,7 +8,6 @@ import { rootStoreInstance } from '@/models/RootStore'
 import { normalizeURL } from '@/nostr/utils'
 import { getPlatform, setPlatform } from '@/platform'
 import { HttpError } from '@/platform/http'
-import { failure } from '@harness/helpers'
 import { CorvelinClient } from './CorvelinClient'
 import { redactRequestUrl } from './redactUrl'
 
@@ -104,7 +104,7 @@ describe('fetchApi request', () => {
 
   it('lists only the headers a web page may set when running in the browser', async () => {
     const platform = getPlatform()
-    setPlatform({ ...platform, name: 'web' })
+    setPlatform({ ...platform, name: 'web', canSetUserAgent: false })
     try {
       expect(CorvelinClient.getPublicHeaders()).toEqual({
         'Content-Type': 'application/json',

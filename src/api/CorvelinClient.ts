@@ -75,7 +75,7 @@ export interface FetchApiOptions {
 
 /** The browser sets its own "User-Agent" and "Accept-Encoding" and a page may not set them. */
 function browserOwnsHeaders(): boolean {
-  return hasPlatform() && getPlatform().name === 'web'
+  return hasPlatform() && !getPlatform().canSetUserAgent
 }
 
 function userAgent(): string {

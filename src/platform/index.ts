@@ -13,6 +13,8 @@ export type WebSocketConstructor = new (url: string, protocols?: string | string
 /** Phone services behind small interfaces; the set is chosen once at start-up. */
 export interface Platform {
   name: 'web' | 'node'
+  /** Requests may set their own "User-Agent" and "Accept-Encoding" (a page may not). */
+  canSetUserAgent: boolean
   keyValue: KeyValueProvider
   sqlite: SqliteBridge
   keychain: KeychainStorage

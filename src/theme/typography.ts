@@ -1,4 +1,4 @@
-import { Platform } from 'react-native'
+import { uiPlatform } from '@/platform/forks'
 import { registerFonts } from './fonts'
 
 registerFonts()
@@ -21,7 +21,7 @@ const fonts = {
   gluten: { normal: 'Gluten-Regular' },
 } as const
 
-const isIos = Platform.OS === 'ios'
+const isIos = uiPlatform === 'ios'
 
 /** Font families; the web build uses the Android sets. */
 export const typography = {

@@ -56,7 +56,7 @@ let webSocketInjected = false
  */
 export function configureClientTransport(): void {
   const platform = getPlatform()
-  setGlobalRequestOptions(platform.name === 'node' ? { headers: { 'User-Agent': USER_AGENT } } : {})
+  setGlobalRequestOptions(platform.canSetUserAgent ? { headers: { 'User-Agent': USER_AGENT } } : {})
   if (!webSocketInjected) {
     injectWebSocketImpl(platform.WebSocket as unknown as typeof WebSocket)
     webSocketInjected = true

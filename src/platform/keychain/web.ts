@@ -1,9 +1,9 @@
 import {
   type BiometryType,
+  getPasscodeProvider,
   type KeychainEntry,
   type KeychainPrompt,
   type KeychainStorage,
-  getPasscodeProvider,
   promptCancelledError,
 } from './index'
 

@@ -28,6 +28,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const languages = options.languages ?? ['en-US']
   const platform: NodePlatform = {
     name: 'node',
+    canSetUserAgent: true,
     keyValue: createNodeKeyValue({ dir: options.dataDir }),
     sqlite: createNodeSqlite({ dir: options.dataDir ?? ':memory:' }),
     keychain: createNodeKeychain(),

@@ -11,6 +11,7 @@ import { createWebSqlite } from '../sqlite/web'
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
+    canSetUserAgent: false,
     keyValue: createWebKeyValue(),
     sqlite: createWebSqlite(),
     keychain: createWebKeychain(),
