@@ -9,6 +9,7 @@ import { en } from './en'
 import { es } from './es'
 import allKeys from './fixtures/keys.json'
 import quotedEnglish from './fixtures/quotedEnglish.json'
+import sameAsEnglish from './fixtures/sameAsEnglish.json'
 import { pt } from './pt'
 import { chooseLocale, createI18n } from './setup'
 import { sk } from './sk'
@@ -145,6 +146,16 @@ describe('translated tables', () => {
     expect(texts.get('recovery_selectAnotherKeyset')).toMatch(/^ · /)
     expect(texts.get('topup_nostrDMreceived')).toMatch(/^nostr:%\{npub\} /)
     expect(texts.get('commonOk')).toBe('OK')
+  })
+
+  // A text equal to English is either a code, address, unit or term the language keeps, or a missed translation.
+  it.each([
+    ['sk', sk as Table, sameAsEnglish.sk],
+    ['es', es as Table, sameAsEnglish.es],
+    ['pt', pt as Table, sameAsEnglish.pt],
+  ] as const)('%s repeats the English text only for the listed keys', (_code, table, allowed) => {
+    const same = [...flatten(table)].filter(([key, text]) => text === enTexts.get(key)).map(([key]) => key)
+    expect(same.sort()).toEqual([...allowed].sort())
   })
 
   it('keeps the direct message English in Slovak only', () => {

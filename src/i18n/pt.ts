@@ -184,7 +184,7 @@ export const pt: Translations = {
   receiveScreen_lockedToWalletPK: 'Bloqueado com as suas chaves',
   receiveScreen_memoFromSender: 'Nota do remetente',
   receiveScreen_received: 'Recebido',
-  receiveScreen_status: 'Status',
+  receiveScreen_status: 'Estado',
   receiveScreen_toReceive: 'A receber',
   recovery_addressLinkedToSeed: 'Este endereço de carteira está vinculado à sua frase semente.',
   recovery_completeCTA: 'Concluir recuperação',
@@ -312,7 +312,7 @@ export const pt: Translations = {
   tranDetailScreen_revert: 'Reverter',
   tranDetailScreen_sentFrom: 'Enviado de',
   tranDetailScreen_sentTo: 'Enviado para',
-  tranDetailScreen_status: 'Status',
+  tranDetailScreen_status: 'Estado',
   tranDetailScreen_successRetrieveEcashAfterRetry:
     'O ecash foi recebido com sucesso após nova tentativa. Uma nova transação foi criada.',
   tranDetailScreen_tokenTracking: 'Rastreamento do token',
