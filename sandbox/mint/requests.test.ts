@@ -1,5 +1,6 @@
 // Refusals with their codes, start-option fixtures, CORS, the control API and persistence.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { getEncodedToken, type Proof, Wallet } from '@cashu/cashu-ts'
@@ -194,6 +195,28 @@ describe('refusals', () => {
 })
 
 describe('HTTP surface', () => {
+  /** A GET with the path sent exactly as given (fetch would normalise it). */
+  const rawGet = (path: string) =>
+    new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: mint.port, path }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+        )
+      })
+      req.on('error', reject)
+    })
+
+  it.each([
+    ['a truncated UTF-8 escape in a keyset id', '/v1/keys/%E0%A4%A'],
+    ['a non-hex escape in a mint quote id', '/v1/mint/quote/bolt11/%ZZ'],
+    ['a lone percent sign in a melt quote id', '/v1/melt/quote/bolt11/%'],
+    ['a request target that is no URL', '//['],
+  ])('refuses %s with 400 and a code', async (_name, path) => {
+    expect(await rawGet(path)).toEqual({ status: 400, json: { code: 10000, detail: expect.any(String) } })
+  })
+
   it('answers CORS preflights and sets CORS on answers', async () => {
     const pre = await fetch(`${mint.url}/v1/swap`, {
       method: 'OPTIONS',

@@ -220,12 +220,19 @@ export class MintServer {
   private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     cors(req, res)
     const method = req.method ?? 'GET'
+    const numbering = this.core.settings.errorNumbering
+    const refuse = (detail: string) =>
+      send(res, 400, JSON.stringify(errorBody(new MintError('invalidRequest', detail), numbering)))
     if (method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Max-Age': '600' })
       res.end()
       return
     }
-    const url = new URL(req.url ?? '/', 'http://sandbox')
+    const url = parseUrl(req.url)
+    if (!url) {
+      refuse('malformed request path.')
+      return
+    }
     if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
       await this.control(req, res, method, url.pathname.slice(CONTROL_PREFIX.length))
       return
@@ -246,7 +253,11 @@ export class MintServer {
       )
       return
     }
-    const params = route.pattern.exec(path)!.slice(1).map(decodeURIComponent)
+    const params = decodeParams(route.pattern.exec(path)!.slice(1))
+    if (!params) {
+      refuse('malformed request path.')
+      return
+    }
     const faults = this.takeFaults(method, path, [
       'drop',
       'delayBefore',
@@ -254,7 +265,6 @@ export class MintServer {
       'outputsSigned',
       'status',
     ])
-    const numbering = this.core.settings.errorNumbering
     const statusFault = faults.find((f) => f.kind === 'status')
     if (statusFault) {
       send(res, statusFault.status ?? 500, JSON.stringify({ detail: 'injected server error' }))
@@ -596,6 +606,23 @@ function matches(endpoint: string, method: string, path: string): boolean {
   }
   if (target.endsWith('*')) return path.startsWith(target.slice(0, -1))
   return path === target
+}
+
+function parseUrl(raw: string | undefined): URL | undefined {
+  try {
+    return new URL(raw ?? '/', 'http://sandbox')
+  } catch {
+    return undefined
+  }
+}
+
+/** Path parameters, percent-decoded; undefined when one is not valid percent-encoding. */
+function decodeParams(raw: string[]): string[] | undefined {
+  try {
+    return raw.map(decodeURIComponent)
+  } catch {
+    return undefined
+  }
 }
 
 function cors(req: http.IncomingMessage, res: http.ServerResponse): void {
