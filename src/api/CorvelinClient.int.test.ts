@@ -5,6 +5,7 @@ import { Err } from '@/core/AppError'
 import { Config, configure } from '@/core/config'
 import { flushLog } from '@/core/log'
 import { rootStoreInstance } from '@/models/RootStore'
+import { wireRootStore } from '@/models/wiring'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
@@ -27,6 +28,7 @@ const auth = rootStoreInstance.authStore
 const reporter = () => getPlatform().reporter as RecordingReporter
 
 beforeAll(async () => {
+  wireRootStore(rootStoreInstance)
   sandbox = await startSandbox()
   configureForSandbox(sandbox)
   // Record every exchange on the real HTTP layer.
@@ -158,6 +160,43 @@ describe('device sign-in', () => {
     expect(auth.isRefreshTokenExpired).toBe(false)
     const pictures = await CorvelinClient.getRandomPictures()
     expect(pictures.length).toBeGreaterThan(0)
+  })
+
+  it('never stores the answer of a refresh that started before a logout', async () => {
+    const keys = await newWallet()
+    server().configure({ accessTokenSeconds: 0 })
+    await auth.enrollDevice(keys.NOSTR)
+    server().configure({ accessTokenSeconds: 900 })
+    // Hold the refresh answer until the logout has finished.
+    const platform = getPlatform()
+    const recording = platform.fetch
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let refreshAnswered!: () => void
+    const answered = new Promise<void>((resolve) => (refreshAnswered = resolve))
+    setPlatform({
+      ...platform,
+      fetch: async (url, request) => {
+        const response = await recording(url, request)
+        if (new URL(url).pathname === '/v3/auth/refresh') {
+          refreshAnswered()
+          await released
+        }
+        return response
+      },
+    })
+    try {
+      const refresh = failure(auth.refreshTokens())
+      await answered
+      await auth.logout()
+      release()
+      const error = await refresh
+      expect(error.name).toBe(Err.AUTH_ERROR)
+      expect(auth.tokens).toBeNull()
+      expect(await KeyChain.getJwtTokens()).toBeFalsy()
+    } finally {
+      setPlatform({ ...platform, fetch: recording })
+    }
   })
 
   it('logs out at the server and clears locally even when the server refuses', async () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppError, Err } from '@/core/AppError'
 import { addressServerBaseUrl, Config, configure } from '@/core/config'
 import { rootStoreInstance } from '@/models/RootStore'
+import { wireRootStore } from '@/models/wiring'
 import { normalizeURL } from '@/nostr/utils'
 import { getPlatform, setPlatform } from '@/platform'
 import { HttpError } from '@/platform/http'
@@ -32,6 +33,7 @@ let origin: string
 const hanging: http.ServerResponse[] = []
 
 beforeAll(async () => {
+  wireRootStore(rootStoreInstance)
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))

@@ -106,10 +106,22 @@ function getAuthHeaders(accessToken: string): Record<string, string> {
   return headers
 }
 
+/** Gives a valid access token, refreshing it when needed; set at start-up by the sign-in store's owner. */
+export type AccessTokenProvider = () => Promise<string>
+
+let accessTokenProvider: AccessTokenProvider | undefined
+
+export function setAccessTokenProvider(provider: AccessTokenProvider | undefined): void {
+  accessTokenProvider = provider
+}
+
 async function validAccessToken(): Promise<string> {
-  // Reached at call time to keep the models out of this module's load graph.
-  const { rootStoreInstance } = await import('@/models/RootStore')
-  return rootStoreInstance.authStore.getValidAccessToken()
+  if (!accessTokenProvider) {
+    throw new AppError(Err.AUTH_ERROR, 'Not signed in: the app has not started its sign-in yet.', {
+      caller: 'fetchApi',
+    })
+  }
+  return accessTokenProvider()
 }
 
 const ERR_CODES = new Set<string>(Object.values(Err))

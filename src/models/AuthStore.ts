@@ -155,8 +155,15 @@ export const AuthStoreModel = types
   }))
   .actions((self) => {
     let refreshing: Promise<JwtTokens> | undefined
+    // Counts logouts: a refresh that started before one never stores its answer.
+    let signOuts = 0
+    const signedOut = () =>
+      new AppError(Err.AUTH_ERROR, 'Signed out while the tokens were being refreshed.', {
+        caller: 'refreshTokens',
+      })
 
     const refreshOnce = flow(function* refreshOnce() {
+      const started = signOuts
       try {
         const held = self.tokens
         if (!held?.refreshToken) {
@@ -166,9 +173,22 @@ export const AuthStoreModel = types
         }
         const pair = yield* toGenerator(CorvelinClient.refreshTokens(held.refreshToken))
         const tokens = tokenRecord(pair)
-        yield* toGenerator(self.setTokens(tokens))
+        if (signOuts !== started) throw signedOut()
+        try {
+          yield* toGenerator(KeyChain.saveJwtTokens(tokens, false))
+        } catch (e) {
+          log.error(`Failed to save JWT tokens: ${messageOf(e)}`, { caller: 'setTokens' })
+          throw e
+        }
+        if (signOuts !== started) {
+          // The logout cleared the keychain while this save ran: clear what it wrote.
+          yield* toGenerator(KeyChain.removeJwtTokens())
+          throw signedOut()
+        }
+        self.holdTokens(tokens)
         return tokens
       } catch (e) {
+        if (signOuts !== started) throw isAppError(e) ? e : signedOut()
         const message = messageOf(e)
         const timedOut = (isAppError(e) && e.name === Err.NETWORK_TIMEOUT) || message.includes('timeout')
         if (!timedOut) {
@@ -237,6 +257,7 @@ export const AuthStoreModel = types
 
       /** Signs out at the server when possible; the local tokens are removed either way. */
       logout: flow(function* logout() {
+        signOuts++
         const refreshToken = self.tokens?.refreshToken
         if (refreshToken) {
           try {

@@ -4,6 +4,7 @@ import { log, setReportingUser } from '@/core/log'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { isRecord, messageOf } from '@/utils/guards'
 import { CHILD_STORES, type RootStore, rootStoreModelVersion } from './RootStore'
+import { wireRootStore } from './wiring'
 
 export const ROOT_STORAGE_KEY = 'corvelin-root-storage'
 export const ROOT_STORAGE_BACKUP_PREFIX = `${ROOT_STORAGE_KEY}-backup-`
@@ -164,6 +165,7 @@ export function setupRootStore(rootStore: RootStore): Promise<SetupRootStoreResu
     if (existing.ready) startSaving(existing, rootStore)
     return existing.promise
   }
+  wireRootStore(rootStore)
   const state: SetupState = { promise: Promise.resolve(undefined as never), users: 1, ready: false }
   setups.set(rootStore, state)
   state.promise = restore(rootStore, state)

@@ -1,0 +1,8 @@
+// Late-bound accessors of the lower layers, set once the root store exists (never an upward import).
+import { setAccessTokenProvider } from '@/api/CorvelinClient'
+import type { RootStore } from './RootStore'
+
+/** Points the lower layers at this root store. `setupRootStore` calls it first. */
+export function wireRootStore(root: RootStore): void {
+  setAccessTokenProvider(() => root.authStore.getValidAccessToken())
+}
