@@ -435,3 +435,57 @@ describe('sandbox relay', () => {
     })
   })
 })
+
+describe('a subscription opened while events arrive', () => {
+  let relay: SandboxRelay
+  let publisher: Awaited<ReturnType<typeof rawClient>>
+  /** What the hook publishes around the store read of the REQ named "gap". */
+  let around: { before?: NostrEvent; after?: NostrEvent } = {}
+
+  const publish = async (event: NostrEvent) => {
+    publisher.send(['EVENT', event])
+    expect((await publisher.next('OK', event.id))[2]).toBe(true)
+  }
+
+  beforeAll(async () => {
+    relay = await startRelay({
+      storedQuery: async (run, subscriptionId) => {
+        if (subscriptionId !== 'gap') return run()
+        if (around.before) await publish(around.before)
+        const stored = await run()
+        if (around.after) await publish(around.after)
+        return stored
+      },
+    })
+    publisher = await rawClient(relay.url)
+  })
+  afterAll(async () => {
+    publisher.close()
+    await relay.stop()
+  })
+
+  it.each([
+    ['after the store was read', 'after'],
+    ['before the store was read', 'before'],
+  ] as const)('delivers an event published %s exactly once', async (_name, when) => {
+    const tag = `gap-${when}`
+    const event = sign(alice, { tags: [['t', tag]] })
+    around = { [when]: event }
+    const subscriber = await rawClient(relay.url)
+    try {
+      subscriber.send(['REQ', 'gap', { kinds: [1], '#t': [tag] }])
+      await subscriber.next('EOSE', 'gap')
+      // Live events reach the socket in order: once the marker is in, the gap event would be too.
+      const marker = sign(alice, { tags: [['t', tag]], content: 'marker' })
+      await publish(marker)
+      while (((await subscriber.next('EVENT', 'gap'))[2] as NostrEvent).id !== marker.id);
+      const ids = subscriber
+        .parsed()
+        .filter((m) => m[0] === 'EVENT')
+        .map((m) => (m[2] as NostrEvent).id)
+      expect(ids.filter((id) => id === event.id)).toHaveLength(1)
+    } finally {
+      subscriber.close()
+    }
+  })
+})

@@ -70,6 +70,11 @@ export interface RelayOptions {
   /** Bearer token of the `/control` endpoints; without one they are off. */
   controlToken?: string
   name?: string
+  /**
+   * Test hook around the stored query of each REQ: `run` reads the store. Lets a test publish an event
+   * before or after the read, while the subscription already receives live events.
+   */
+  storedQuery?: (run: () => Promise<NostrEvent[]>, subscriptionId: string) => Promise<NostrEvent[]>
 }
 
 export interface PublishedRecord {
@@ -100,9 +105,15 @@ export interface SandboxRelay {
   stop(): Promise<void>
 }
 
+interface Subscription {
+  filters: NostrFilter[]
+  /** Live events that arrived while the stored answer was being read; null once the subscription is live. */
+  backlog: NostrEvent[] | null
+}
+
 interface ClientState {
   socket: WebSocket
-  subscriptions: Map<string, NostrFilter[]>
+  subscriptions: Map<string, Subscription>
   challenge?: string
   pubkey?: string
   queue: Promise<void>
@@ -148,8 +159,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
   const unsubscribeFeed = store.onEvent((event) => {
     for (const client of clients) {
       if (!mayRead(client, event)) continue
-      for (const [id, filters] of client.subscriptions) {
-        if (matchFilters(event, filters)) sendEvent(client, id, event)
+      for (const [id, subscription] of client.subscriptions) {
+        if (!matchFilters(event, subscription.filters)) continue
+        if (subscription.backlog) subscription.backlog.push(event)
+        else sendEvent(client, id, event)
       }
     }
   })
@@ -222,11 +235,25 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
       send(client, ['CLOSED', subscriptionId, 'error: too many subscriptions'])
       return
     }
-    for (const event of await store.find(filters)) {
+    // Live first, so an event published while the store is read is buffered rather than lost.
+    const subscription: Subscription = { filters, backlog: [] }
+    client.subscriptions.set(subscriptionId, subscription)
+    const run = () => store.find(filters)
+    const stored = await (options.storedQuery ? options.storedQuery(run, subscriptionId) : run())
+    if (client.subscriptions.get(subscriptionId) !== subscription) return
+    const sent = new Set<string>()
+    for (const event of stored) {
+      sent.add(event.id)
       if (mayRead(client, event)) sendEvent(client, subscriptionId, event)
     }
     if (!switches.neverEose) send(client, ['EOSE', subscriptionId])
-    client.subscriptions.set(subscriptionId, filters)
+    const backlog = subscription.backlog ?? []
+    subscription.backlog = null
+    for (const event of backlog) {
+      if (sent.has(event.id)) continue
+      sent.add(event.id)
+      sendEvent(client, subscriptionId, event)
+    }
   }
 
   const handleCount = async (client: ClientState, raw: unknown[]) => {
