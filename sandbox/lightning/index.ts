@@ -12,6 +12,7 @@
  * - `onInvoicePaid(listener)` (every invoice) and `waitForPayment(paymentHash, timeoutMs?)` -> unsubscribe / invoice.
  * - `pay(bolt11, {amountMsat?, payer?})` -> `OutgoingPayment` whose `status` is already final unless the outcome
  *   holds it; `result` resolves with `{status: 'paid', preimage, feeMsat}` or `{status: 'failed', reason}`.
+ *   Paying an invoice whose payment is still held, or that is paid already, fails at once.
  * - Control: `markPaid(hashOrBolt11, {allowExpired})`, `setPaymentOutcome(hashOrBolt11, outcome)` (outcome of the
  *   next payment of that invoice), `setDefaultOutcome(outcome | undefined)`, `settleHeld(hash, {feeMsat})`,
  *   `failHeld(hash, reason?)`, `heldPayments()`, `setExternalFeeMsat(msat)`, `reset()`.
@@ -103,6 +104,8 @@ export class LightningNetwork {
   private readonly nodeKeys = new Map<string, string>()
   private readonly outcomes = new Map<string, PaymentOutcome>()
   private readonly held = new Map<string, HeldPayment>()
+  /** Payment hashes this network has paid (external invoices included). */
+  private readonly paidOut = new Set<string>()
   private readonly timers = new Set<NodeJS.Timeout>()
   private readonly events = new EventEmitter()
   private defaultOutcome: PaymentOutcome | undefined
@@ -307,11 +310,14 @@ export class LightningNetwork {
     const target = this.invoices.get(decoded.paymentHash)
     const internal = target !== undefined
     const amountMsat = decoded.amountMsat ?? options.amountMsat ?? 0
+    const fail = (reason: string) =>
+      this.finished(id, request, decoded.paymentHash, amountMsat, internal, { status: 'failed', reason })
+    // As on a real network, an invoice has one payment in flight at most and is paid once.
+    if (this.held.has(decoded.paymentHash)) return fail('payment already in flight')
+    if (this.paidOut.has(decoded.paymentHash)) return fail('invoice already paid')
     const outcome = this.takeOutcome(decoded.paymentHash) ??
       options.outcome ??
       this.defaultOutcome ?? { kind: 'paid', feeMsat: internal ? 0 : this.externalFeeMsat }
-    const fail = (reason: string) =>
-      this.finished(id, request, decoded.paymentHash, amountMsat, internal, { status: 'failed', reason })
     if (amountMsat <= 0) return fail('amountless invoice needs an amount')
     if (Date.now() / 1000 > decoded.expiresAt) return fail('invoice expired')
     if (target?.state === 'PAID') return fail('invoice already paid')
@@ -426,6 +432,7 @@ export class LightningNetwork {
 
   /** Settles the target invoice if it is ours; returns its preimage when any network in this process issued it. */
   private complete(paymentHash: string, amountMsat: number): string | null {
+    this.paidOut.add(paymentHash)
     const target = this.invoices.get(paymentHash)
     if (!target) return issuedPreimages.get(paymentHash) ?? null
     this.markPaid(paymentHash, { allowExpired: true, amountMsat })

@@ -98,4 +98,32 @@ describe('payments', () => {
     expect(ln.getInvoice(b.paymentHash)?.state).toBe('UNPAID')
     expect(ln.heldPayments()).toEqual([])
   })
+
+  it.each([
+    ['its own invoice while the first payment is held', true, true, 'payment already in flight'],
+    ['an external invoice while the first payment is held', false, true, 'payment already in flight'],
+    ['an external invoice once it is paid', false, false, 'invoice already paid'],
+  ])('refuses a second payment of %s and settles the first', async (_name, own, hold, reason) => {
+    const ln = new LightningNetwork()
+    const inv = (own ? ln : new LightningNetwork()).createInvoice({ amountSat: 8 })
+    if (hold) ln.setPaymentOutcome(inv.bolt11, { kind: 'hold' })
+    const first = ln.pay(inv.bolt11)
+    expect(ln.pay(inv.bolt11).outcome).toEqual({ status: 'failed', reason })
+    if (hold) {
+      expect(ln.heldPayments()).toHaveLength(1)
+      ln.settleHeld(inv.paymentHash)
+    }
+    expect(await first.result).toMatchObject({ status: 'paid', preimage: inv.preimage })
+    expect(ln.pay(inv.bolt11).outcome).toEqual({ status: 'failed', reason: 'invoice already paid' })
+  })
+
+  it('pays an invoice again after its held payment failed', async () => {
+    const ln = new LightningNetwork()
+    const inv = ln.createInvoice({ amountSat: 5 })
+    ln.setPaymentOutcome(inv.bolt11, { kind: 'hold' })
+    const first = ln.pay(inv.bolt11)
+    ln.failHeld(inv.bolt11, 'no route')
+    expect(await first.result).toEqual({ status: 'failed', reason: 'no route' })
+    expect(ln.pay(inv.bolt11).outcome).toMatchObject({ status: 'paid' })
+  })
 })
