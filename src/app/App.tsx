@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native'
 import Svg, { Path, Rect } from 'react-native-svg'
+import { Config } from '@/core/config'
 import { useInitialRootStore } from '@/models'
 import { spacing, typography } from '@/theme'
 import { registerFonts } from '@/theme/fonts'
-import { Config } from '@/core/config'
 
 registerFonts()
 
@@ -47,12 +47,25 @@ export function WalletOpenElsewhere() {
   )
 }
 
+/** The stored settings could not be read: the app saves nothing until it is started again. */
+export function SettingsUnreadable() {
+  return (
+    <View style={styles.splash} testID="settings-unreadable">
+      <Text style={styles.title}>{Config.displayName}</Text>
+      <Text style={styles.notice}>
+        Your wallet settings could not be read. Nothing has been changed or overwritten. Close the app and
+        open it again.
+      </Text>
+    </View>
+  )
+}
+
 export function App() {
-  const { rehydrated } = useInitialRootStore()
+  const { rehydrated, settingsUnreadable } = useInitialRootStore()
   return (
     <View style={styles.root}>
       <View style={styles.placeholder} testID={rehydrated ? 'app-rehydrated' : 'app-restoring'} />
-      <SplashScreen />
+      {settingsUnreadable ? <SettingsUnreadable /> : <SplashScreen />}
     </View>
   )
 }

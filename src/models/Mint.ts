@@ -157,7 +157,8 @@ function preProcessCounter(snapshot: unknown): unknown {
   if (snapshot.meltCounterValues === undefined || snapshot.meltCounterValues === null) {
     out.meltCounterValues = {}
   }
-  if (typeof snapshot.counter !== 'number' || !Number.isFinite(snapshot.counter)) out.counter = 0
+  // An absent counter starts at 0; a present one that is not a number fails the snapshot check instead.
+  if (snapshot.counter === undefined || snapshot.counter === null) out.counter = 0
   return out
 }
 

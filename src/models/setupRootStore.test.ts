@@ -296,24 +296,81 @@ describe('a stored snapshot that cannot be restored', () => {
     ).toEqual(['first broken', 'second broken'])
   })
 
-  it('a failing key-value store is logged and setup still starts saving', async () => {
+  it('an unreadable store is reported and nothing is ever saved over the stored snapshot', async () => {
+    const kept = JSON.stringify({ userSettingsStore: { theme: 'dark' } })
+    kv.set(ROOT_STORAGE_KEY, kept)
+    writes.length = 0
     kv.getString = () => {
       throw new Error('disk gone')
     }
     const root = newRoot()
     const result = await setupRootStore(root)
     expect(result.rootStore).toBe(root)
+    expect(result.settingsUnreadable).toBe(true)
     await flushLog()
-    const reports = platform.reporter.exceptions
-    expect(reports.some((r) => (r.error as Error).message === 'STORAGE_ERROR')).toBe(true)
-    expect(
-      reports.find((r) => (r.error as Error).message === 'STORAGE_ERROR')?.context?.contexts?.params,
-    ).toMatchObject({
+    const report = platform.reporter.exceptions.find(
+      (r) =>
+        (r.error as Error).message ===
+        '[setupRootStore] Stored settings could not be read; nothing will be saved over them',
+    )
+    expect(report?.context?.contexts?.params).toMatchObject({
       message: 'disk gone',
       caller: 'setupRootStore',
     })
-    root.userSettingsStore.setTheme('dark')
-    expect(writes).toContain(ROOT_STORAGE_KEY)
+    root.userSettingsStore.setTheme('golden')
+    await setupRootStore(root)
+    root.userSettingsStore.setTheme('light')
+    expect(writes).not.toContain(ROOT_STORAGE_KEY)
+    kv.getString = (key) => (key === ROOT_STORAGE_KEY ? kept : undefined)
+    expect(kv.getString(ROOT_STORAGE_KEY)).toBe(kept)
+  })
+
+  const mint = (counter: unknown, mintUrl: unknown = 'https://mint.test') => ({
+    mintsStore: {
+      mints: [
+        {
+          id: 'm1',
+          mintUrl,
+          units: ['sat'],
+          keysets: [],
+          keys: [],
+          proofsCounters: [{ keyset: '00ab', unit: 'sat', counter }],
+        },
+      ],
+    },
+    userSettingsStore: { theme: 'dark' },
+  })
+
+  describe.each(['development', 'production'])('with NODE_ENV=%s', (mode) => {
+    let previous: string | undefined
+    beforeEach(() => {
+      previous = process.env.NODE_ENV
+      process.env.NODE_ENV = mode
+      return () => {
+        process.env.NODE_ENV = previous
+      }
+    })
+
+    it.each([
+      ['a mint URL that is a number', mint(7, 5)],
+      ['a counter that is text', mint('7')],
+    ])('sets aside the member holding %s and restores the others', async (_, raw) => {
+      store(raw)
+      const root = newRoot()
+      await setupRootStore(root)
+      expect(root.mintsStore.mints).toHaveLength(0)
+      expect(root.userSettingsStore.theme).toBe('dark')
+      expect(backupKeys()).toHaveLength(1)
+      expect(JSON.parse(kv.getString(backupKeys()[0]) ?? '')).toEqual(raw)
+    })
+
+    it('restores a sound counter exactly', async () => {
+      store(mint(7))
+      const root = newRoot()
+      await setupRootStore(root)
+      expect(root.mintsStore.mints[0]?.proofsCounters[0]?.counter).toBe(7)
+      expect(backupKeys()).toHaveLength(0)
+    })
   })
 })
 

@@ -1,4 +1,4 @@
-import { applySnapshot, onSnapshot } from 'mobx-state-tree'
+import { applySnapshot, getType, onSnapshot } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log, setReportingUser } from '@/core/log'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
@@ -12,6 +12,11 @@ export const ROOT_STORAGE_BACKUP_PREFIX = `${ROOT_STORAGE_KEY}-backup-`
 export interface SetupRootStoreResult {
   rootStore: RootStore
   restoredState: Record<string, unknown>
+  /**
+   * The stored snapshot could not be read: the store runs on defaults and saves nothing, so the stored
+   * state is kept for the next start.
+   */
+  settingsUnreadable: boolean
   /** Ends this caller's share of the saving; saving stops when every caller has called it. */
   unsubscribe: () => void
 }
@@ -20,6 +25,7 @@ interface SetupState {
   promise: Promise<SetupRootStoreResult>
   users: number
   ready: boolean
+  canSave?: boolean
   stopSaving?: () => void
 }
 
@@ -48,8 +54,13 @@ function applyLoaded(rootStore: RootStore, loaded: Record<string, unknown>): str
   for (const child of CHILD_STORES) {
     const member = loaded[child]
     try {
-      applySnapshot(rootStore[child], isRecord(member) ? member : {})
-      if (member !== undefined && !isRecord(member)) failed.push(child)
+      // Checked here: production builds of the state tree apply a wrong member without a complaint.
+      if (member !== undefined && !(isRecord(member) && getType(rootStore[child]).is(member))) {
+        failed.push(child)
+        applySnapshot(rootStore[child], {})
+        continue
+      }
+      applySnapshot(rootStore[child], member ?? {})
     } catch (e) {
       failed.push(`${child}: ${messageOf(e)}`)
       try {
@@ -70,7 +81,7 @@ function applyLoaded(rootStore: RootStore, loaded: Record<string, unknown>): str
 }
 
 function startSaving(state: SetupState, rootStore: RootStore): void {
-  if (state.stopSaving) return
+  if (state.stopSaving || !state.canSave) return
   state.stopSaving = onSnapshot(rootStore, (snapshot) => {
     try {
       MMKVStorage.save(ROOT_STORAGE_KEY, snapshot)
@@ -89,10 +100,26 @@ function release(state: SetupState): void {
   }
 }
 
+/** The stored snapshot text; `unreadable` when the store failed to read it (an absent key reads fine). */
+function readStored(): { raw: string | undefined } | 'unreadable' {
+  try {
+    return { raw: MMKVStorage.loadString(ROOT_STORAGE_KEY) }
+  } catch (e) {
+    log.error('[setupRootStore] Stored settings could not be read; nothing will be saved over them', {
+      message: messageOf(e),
+      params: e instanceof AppError ? e.params : undefined,
+      caller: 'setupRootStore',
+    })
+    return 'unreadable'
+  }
+}
+
 async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRootStoreResult> {
   let restoredState: Record<string, unknown> = {}
+  const read = readStored()
+  const settingsUnreadable = read === 'unreadable'
   try {
-    const raw = MMKVStorage.loadString(ROOT_STORAGE_KEY)
+    const raw = settingsUnreadable ? undefined : read.raw
     if (raw !== undefined && raw !== '') {
       let parsed: unknown
       try {
@@ -128,6 +155,8 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
     })
   }
 
+  // Saving would write defaults over a snapshot that is still stored: start only after a good read.
+  state.canSave = !settingsUnreadable
   if (state.users > 0) startSaving(state, rootStore)
   state.ready = true
 
@@ -151,7 +180,7 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
     }
   }
 
-  return { rootStore, restoredState, unsubscribe: () => release(state) }
+  return { rootStore, restoredState, settingsUnreadable, unsubscribe: () => release(state) }
 }
 
 /**

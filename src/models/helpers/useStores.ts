@@ -15,8 +15,11 @@ export function useStores(): RootStore {
 export function useInitialRootStore(callback?: () => void | Promise<void>): {
   rootStore: RootStore
   rehydrated: boolean
+  /** The stored settings could not be read; the app runs on defaults and saves nothing. */
+  settingsUnreadable: boolean
 } {
   const [rehydrated, setRehydrated] = useState(false)
+  const [settingsUnreadable, setSettingsUnreadable] = useState(false)
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount; the callback is read at that time
   useEffect(() => {
@@ -28,6 +31,7 @@ export function useInitialRootStore(callback?: () => void | Promise<void>): {
         unsubscribe()
         return
       }
+      setSettingsUnreadable(result.settingsUnreadable)
       setRehydrated(true)
       void Promise.resolve()
         .then(() => callback?.())
@@ -39,5 +43,5 @@ export function useInitialRootStore(callback?: () => void | Promise<void>): {
     }
   }, [])
 
-  return { rootStore: rootStoreInstance, rehydrated }
+  return { rootStore: rootStoreInstance, rehydrated, settingsUnreadable }
 }
