@@ -157,8 +157,7 @@ function preProcessCounter(snapshot: unknown): unknown {
   if (snapshot.meltCounterValues === undefined || snapshot.meltCounterValues === null) {
     out.meltCounterValues = {}
   }
-  // An absent counter starts at 0; a present one that is not a number fails the snapshot check instead.
-  if (snapshot.counter === undefined || snapshot.counter === null) out.counter = 0
+  if (typeof snapshot.counter !== 'number' || !Number.isFinite(snapshot.counter)) out.counter = 0
   return out
 }
 

@@ -3,7 +3,7 @@ import { AppError, Err } from '@/core/AppError'
 import { log, setReportingUser } from '@/core/log'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { isRecord, messageOf } from '@/utils/guards'
-import { CHILD_STORES, type RootStore, rootStoreModelVersion } from './RootStore'
+import { CHILD_STORES, type ChildStoreName, type RootStore, rootStoreModelVersion } from './RootStore'
 import { wireRootStore } from './wiring'
 
 export const ROOT_STORAGE_KEY = 'corvelin-root-storage'
@@ -48,14 +48,37 @@ function setAside(raw: string, reason: string): void {
   }
 }
 
+/**
+ * Stored keyset counters must come back exactly: the mint model reads a counter that is not a number as
+ * 0, which would derive outputs the mint has already signed.
+ */
+function countersSound(mintsStore: Record<string, unknown>): boolean {
+  const mints = Array.isArray(mintsStore.mints) ? mintsStore.mints : []
+  return mints.every((mint) => {
+    const counters = isRecord(mint) && Array.isArray(mint.proofsCounters) ? mint.proofsCounters : []
+    return counters.every(
+      (c) =>
+        !isRecord(c) ||
+        c.counter === undefined ||
+        (Number.isSafeInteger(c.counter) && (c.counter as number) >= 0),
+    )
+  })
+}
+
+function memberSound(rootStore: RootStore, child: ChildStoreName, member: unknown): boolean {
+  if (!isRecord(member)) return false
+  if (child === 'mintsStore' && !countersSound(member)) return false
+  // Checked here: production builds of the state tree apply a wrong member without a complaint.
+  return getType(rootStore[child]).is(member)
+}
+
 /** Applies the loaded object member by member; a failing member leaves its child at defaults. */
 function applyLoaded(rootStore: RootStore, loaded: Record<string, unknown>): string[] {
   const failed: string[] = []
   for (const child of CHILD_STORES) {
     const member = loaded[child]
     try {
-      // Checked here: production builds of the state tree apply a wrong member without a complaint.
-      if (member !== undefined && !(isRecord(member) && getType(rootStore[child]).is(member))) {
+      if (member !== undefined && !memberSound(rootStore, child, member)) {
         failed.push(child)
         applySnapshot(rootStore[child], {})
         continue
