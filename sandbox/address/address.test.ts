@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -99,10 +99,10 @@ async function signIn(key: Uint8Array): Promise<{ accessToken: string; refreshTo
 
 const jwtPayload = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString())
 
-async function newWallet(walletId: string) {
+async function newWallet(walletId: string, seed = walletId) {
   const key = generateSecretKey()
   const tokens = await signIn(key)
-  const hash = seedHash(walletId)
+  const hash = seedHash(seed)
   const created = await api('POST', 'profile', { walletId, seedHash: hash }, tokens.accessToken)
   expect(created.status).toBe(201)
   return { key, pubkey: getPublicKey(key), tokens, seedHash: hash, profile: created.body }
@@ -378,6 +378,49 @@ describe('wallet profiles', () => {
     )
     expect(lookup.body.pubkey).toBe(current.pubkey)
   })
+
+  type Named = 'lost' | 'twin' | 'own' | 'third' | 'unknown'
+  it.each([
+    ['the lost wallet, beside a twin of its seed', true, 'lost', 'lost'],
+    ['the twin of the lost seed', true, 'twin', 'twin'],
+    ['itself, when one other wallet has the seed', false, 'own', 'lost'],
+    ['itself, when two other wallets have the seed', true, 'own', null],
+    ['a third wallet with another seed', false, 'third', null],
+    ['no wallet at all', false, 'unknown', null],
+  ] as [string, boolean, Named, 'lost' | 'twin' | null][])(
+    'recovers an address for the walletId of %s only from the profile it names',
+    async (_name, withTwin, named, moved) => {
+      const tag = randomBytes(4).toString('hex')
+      const seed = `seed-${tag}`
+      const ids = { lost: `lost-${tag}`, twin: `twin-${tag}`, own: `own-${tag}`, third: `third-${tag}` }
+      await newWallet(ids.lost, seed)
+      if (withTwin) await newWallet(ids.twin, seed)
+      await newWallet(ids.third)
+      const current = await newWallet(ids.own)
+      const walletId = named === 'unknown' ? `nobody-${tag}` : ids[named]
+      const reply = await api(
+        'PUT',
+        'profile/recoverAddress',
+        { walletId, seedHash: seedHash(seed) },
+        current.tokens.accessToken,
+      )
+      if (moved === null) {
+        expect(errorOf(reply)).toMatchObject({ status: 404, name: 'NOTFOUND_ERROR' })
+        const own = await api('GET', `profile/${current.pubkey}`, undefined, current.tokens.accessToken)
+        expect(own.body.nip05).toBe(`${ids.own}@${DOMAIN}`)
+        return
+      }
+      expect(reply.body).toMatchObject({ walletId: ids.own, nip05: `${ids[moved]}@${DOMAIN}` })
+      const lookup = await api(
+        'GET',
+        `profile/seedHash/${seedHash(seed)}`,
+        undefined,
+        current.tokens.accessToken,
+      )
+      const left = moved === 'lost' ? ids.twin : ids.lost
+      expect(lookup.status === 200 ? lookup.body.walletId : null).toBe(withTwin ? left : null)
+    },
+  )
 })
 
 describe('wallet address payments and claims', () => {

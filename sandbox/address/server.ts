@@ -530,9 +530,14 @@ export async function startAddressServer(options: AddressServerOptions): Promise
     const body = objectBody(request, caller)
     const walletId = text(body.walletId, 'walletId', caller, 64).toLowerCase()
     const seedHash = hex64(body.seedHash, 'seedHash', caller)
-    const source = store.profileByPair(walletId, seedHash) ?? store.profileBy('seed_hash', seedHash)
-    if (!source) fail(404, 'NOTFOUND_ERROR', 'No wallet profile for this seedHash', caller)
     const target = store.profileBy('pubkey', key)
+    // The profile the pair names; a wallet that names itself takes the one other profile of the seed hash.
+    let source = store.profileByPair(walletId, seedHash)
+    if (!source && target?.wallet_id === walletId) {
+      const others = store.profilesBySeedHash(seedHash).filter((p) => p.wallet_id !== walletId)
+      if (others.length === 1) source = others[0]
+    }
+    if (!source) fail(404, 'NOTFOUND_ERROR', 'No wallet profile for this walletId and seedHash', caller)
     if (!target || target.wallet_id === source.wallet_id) return { body: record(source) }
     // The address moves to the signed-in wallet's profile; the old profile goes.
     const moved = db.transaction(() => {

@@ -140,6 +140,10 @@ export class AddressStore {
       .get(walletId, seedHash) as ProfileRow | undefined
   }
 
+  profilesBySeedHash(seedHash: string): ProfileRow[] {
+    return this.db.prepare('SELECT * FROM profiles WHERE seed_hash = ?').all(seedHash) as ProfileRow[]
+  }
+
   insertProfile(row: ProfileRow): void {
     this.db
       .prepare(
