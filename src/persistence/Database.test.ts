@@ -43,8 +43,16 @@ async function columns(table: string): Promise<string[]> {
 
 const dbFile = () => path.join(dir, 'corvelin.db')
 
+interface FixtureOptions {
+  usersettings?: boolean
+  /** Added at the end of `transactions`, as a file left half-migrated would have it. */
+  extraColumns?: string[]
+  /** `false`: no proofs table at all; `'dleq'`: the DLEQ columns whatever the version. */
+  proofs?: false | 'dleq'
+}
+
 /** Writes a database file with the schema as it stood at `version`, holding a few rows. */
-function writeFixture(version: number, options: { usersettings?: boolean; extraColumn?: string } = {}): void {
+function writeFixture(version: number, options: FixtureOptions = {}): void {
   const db = new BetterSqlite(dbFile())
   const txColumns = [
     'id INTEGER PRIMARY KEY NOT NULL',
@@ -71,14 +79,14 @@ function writeFixture(version: number, options: { usersettings?: boolean; extraC
     'status TEXT',
     version >= 22 ? 'expiresAt TEXT' : '',
     'createdAt TEXT',
-    options.extraColumn ?? '',
+    ...(options.extraColumns ?? []),
   ].filter(Boolean)
   const proofColumns = [
     'id TEXT NOT NULL',
     'amount INTEGER NOT NULL',
     'secret TEXT PRIMARY KEY NOT NULL',
     'C TEXT NOT NULL',
-    ...(version >= 23 ? ['dleq_r TEXT', 'dleq_s TEXT', 'dleq_e TEXT'] : []),
+    ...(version >= 23 || options.proofs === 'dleq' ? ['dleq_r TEXT', 'dleq_s TEXT', 'dleq_e TEXT'] : []),
     'unit TEXT',
     'tId INTEGER',
     'mintUrl TEXT',
@@ -87,7 +95,7 @@ function writeFixture(version: number, options: { usersettings?: boolean; extraC
     'updatedAt TEXT',
   ]
   db.exec(`CREATE TABLE transactions (${txColumns.join(', ')})`)
-  db.exec(`CREATE TABLE proofs (${proofColumns.join(', ')})`)
+  if (options.proofs !== false) db.exec(`CREATE TABLE proofs (${proofColumns.join(', ')})`)
   db.exec('CREATE TABLE dbversion (id INTEGER PRIMARY KEY NOT NULL, version INTEGER, createdAt TEXT)')
   if (options.usersettings ?? true) db.exec('CREATE TABLE usersettings (id INTEGER PRIMARY KEY, theme TEXT)')
   db.prepare('INSERT INTO dbversion VALUES (1, ?, ?)').run(version, '2023-01-01T00:00:00.000Z')
@@ -106,9 +114,11 @@ function writeFixture(version: number, options: { usersettings?: boolean; extraC
     '2023-01-02T00:00:00.000Z',
   )
   insertTx.run('TOPUP', 100, 'sat', 0, '[]', null, 'https://mint.test', 'PENDING', '2023-01-03T00:00:00.000Z')
-  db.prepare(
-    'INSERT INTO proofs (id, amount, secret, C, unit, tId, mintUrl, isPending, isSpent, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run('00aa', 8, 'old-secret', '02c0', 'sat', 1, 'https://mint.test', 0, 0, '2023-01-02T00:00:00.000Z')
+  if (options.proofs !== false) {
+    db.prepare(
+      'INSERT INTO proofs (id, amount, secret, C, unit, tId, mintUrl, isPending, isSpent, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run('00aa', 8, 'old-secret', '02c0', 'sat', 1, 'https://mint.test', 0, 0, '2023-01-02T00:00:00.000Z')
+  }
   db.close()
 }
 
@@ -255,6 +265,53 @@ describe('schema', () => {
     await expect(Database.addTransactionAsync(tx())).resolves.toMatchObject({ id: 3 })
   })
 
+  it.each<[string, number, FixtureOptions]>([
+    ['a version-22 file without a proofs table', 22, { proofs: false }],
+    ['a version-18 file without a proofs table', 18, { proofs: false }],
+    [
+      'a version-18 file that already has quote and keysetId',
+      18,
+      { extraColumns: ['quote TEXT', 'keysetId TEXT'] },
+    ],
+    [
+      'a version-20 file that already has every later column',
+      20,
+      {
+        extraColumns: ['quote TEXT', 'paymentRequest TEXT', 'expiresAt TEXT', 'keysetId TEXT'],
+        proofs: 'dleq',
+      },
+    ],
+  ])('migrates %s, adding only the missing columns, and takes writes', async (_, version, options) => {
+    writeFixture(version, options)
+    await Database.getInstance()
+    expect((await raw('SELECT version FROM dbversion'))[0]).toEqual({ version: 24 })
+    const txColumns = await columns('transactions')
+    for (const column of ['paymentId', 'quote', 'paymentRequest', 'expiresAt', 'keysetId']) {
+      expect(
+        txColumns.filter((c) => c === column),
+        column,
+      ).toHaveLength(1)
+    }
+    expect((await columns('proofs')).filter((c) => c.startsWith('dleq'))).toEqual([
+      'dleq_r',
+      'dleq_s',
+      'dleq_e',
+    ])
+    await expect(Database.addTransactionAsync(tx({ quote: 'q' }))).resolves.toMatchObject({
+      id: 3,
+      quote: 'q',
+    })
+    expect(await Database.updateTransaction(3, { keysetId: '00aa', expiresAt: '' })).toMatchObject({
+      keysetId: '00aa',
+    })
+    expect(await Database.addOrUpdateProofs([proof('s1', { dleq: { r: 'r', s: 's', e: 'e' } })])).toBe(1)
+    expect((await Database.getProofsByTransaction(1)).find((p) => p.secret === 's1')).toMatchObject({
+      dleq_r: 'r',
+      dleq_s: 's',
+      dleq_e: 'e',
+    })
+  })
+
   it('cleanAll drops everything and the next opening stands up an empty schema 24 on the same connection', async () => {
     const conn = await Database.getInstance()
     await Database.addTransactionAsync(tx())
@@ -350,8 +407,14 @@ describe('a failed migration', () => {
     ['removeAllProofs', (db) => db.removeAllProofs(), 'Could not remove proofs from the database'],
   ]
 
-  /** A version-18 file whose transactions table already has `quote`: the version-21 step cannot run. */
-  const writeBrokenFixture = () => writeFixture(18, { extraColumn: 'quote TEXT' })
+  /** A version-18 file whose version row cannot be written: the batch fails at its last statement. */
+  const writeBrokenFixture = () => {
+    writeFixture(18)
+    const db = new BetterSqlite(dbFile())
+    db.exec(`CREATE TRIGGER dbversion_locked BEFORE INSERT ON dbversion
+      BEGIN SELECT RAISE(ABORT, 'dbversion is locked'); END`)
+    db.close()
+  }
 
   it('changes nothing, is logged at error level and blocks every write, while reads go on', async () => {
     writeBrokenFixture()
@@ -363,7 +426,7 @@ describe('a failed migration', () => {
     await flushLog()
     const reported = platform.reporter.exceptions.map((e) => (e.error as Error).message)
     expect(
-      reported.some((m) => m.includes('Database migrations error: ') && m.includes('duplicate column')),
+      reported.some((m) => m.includes('Database migrations error: ') && m.includes('dbversion is locked')),
     ).toBe(true)
 
     for (const [, run, message] of writes) {
@@ -390,7 +453,7 @@ describe('a failed migration', () => {
     await expect(Database.removeAllProofs()).rejects.toMatchObject(blocked)
     await stop()
     const db = new BetterSqlite(dbFile())
-    db.exec('ALTER TABLE transactions DROP COLUMN quote')
+    db.exec('DROP TRIGGER dbversion_locked')
     db.close()
 
     await start()

@@ -180,26 +180,33 @@ const CREATE_DBVERSION = `CREATE TABLE IF NOT EXISTS dbversion (
 
 const WRITE_VERSION = 'INSERT OR REPLACE INTO dbversion (id, version, createdAt) VALUES (?, ?, ?)'
 
-const MIGRATIONS: ReadonlyArray<{ below: number; statements: string[] }> = [
-  { below: 19, statements: ['DROP TABLE IF EXISTS usersettings'] },
-  { below: 20, statements: ['ALTER TABLE transactions ADD COLUMN paymentId TEXT'] },
-  { below: 21, statements: ['ALTER TABLE transactions ADD COLUMN quote TEXT'] },
+/** A schema step: tables to drop and columns to add, each only where still needed. */
+interface Migration {
+  below: number
+  drop?: string[]
+  add?: { table: 'transactions' | 'proofs'; column: string; type: string }[]
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  { below: 19, drop: ['usersettings'] },
+  { below: 20, add: [{ table: 'transactions', column: 'paymentId', type: 'TEXT' }] },
+  { below: 21, add: [{ table: 'transactions', column: 'quote', type: 'TEXT' }] },
   {
     below: 22,
-    statements: [
-      'ALTER TABLE transactions ADD COLUMN paymentRequest TEXT',
-      'ALTER TABLE transactions ADD COLUMN expiresAt TEXT',
+    add: [
+      { table: 'transactions', column: 'paymentRequest', type: 'TEXT' },
+      { table: 'transactions', column: 'expiresAt', type: 'TEXT' },
     ],
   },
   {
     below: 23,
-    statements: [
-      'ALTER TABLE proofs ADD COLUMN dleq_r TEXT',
-      'ALTER TABLE proofs ADD COLUMN dleq_s TEXT',
-      'ALTER TABLE proofs ADD COLUMN dleq_e TEXT',
+    add: [
+      { table: 'proofs', column: 'dleq_r', type: 'TEXT' },
+      { table: 'proofs', column: 'dleq_s', type: 'TEXT' },
+      { table: 'proofs', column: 'dleq_e', type: 'TEXT' },
     ],
   },
-  { below: 24, statements: ['ALTER TABLE transactions ADD COLUMN keysetId TEXT'] },
+  { below: 24, add: [{ table: 'transactions', column: 'keysetId', type: 'TEXT' }] },
 ]
 
 const RECENT_BY_UNIT = `SELECT * FROM (
@@ -294,15 +301,33 @@ async function _createOrUpdateSchema(db: SqliteConnection): Promise<void> {
   migrationFailed = !migrated
 }
 
-/** Runs every pending schema step and the new version row as one batch; false when it failed. */
+async function columnsOf(db: SqliteConnection, table: string): Promise<Set<string>> {
+  const { rows } = await db.execute(`SELECT name FROM pragma_table_info('${table}')`)
+  return new Set(rows.map((row) => String(row.name)))
+}
+
+/**
+ * Runs every pending schema step and the new version row as one batch; false when it failed. A column
+ * that is already there is not added again (a table created whole by the schema step has them all).
+ */
 async function _runMigrations(db: SqliteConnection): Promise<boolean> {
   const { version } = await getDatabaseVersion(db)
   const commands: SqlCommand[] = []
-  for (const step of MIGRATIONS) {
-    if (version < step.below) for (const sql of step.statements) commands.push([sql])
-  }
-  commands.push([WRITE_VERSION, [1, DATABASE_VERSION, now()]])
   try {
+    const existing = {
+      transactions: await columnsOf(db, 'transactions'),
+      proofs: await columnsOf(db, 'proofs'),
+    }
+    for (const step of MIGRATIONS) {
+      if (version >= step.below) continue
+      for (const table of step.drop ?? []) commands.push([`DROP TABLE IF EXISTS ${table}`])
+      for (const { table, column, type } of step.add ?? []) {
+        if (existing[table].has(column)) continue
+        commands.push([`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`])
+        existing[table].add(column)
+      }
+    }
+    commands.push([WRITE_VERSION, [1, DATABASE_VERSION, now()]])
     await db.executeBatch(commands)
     return true
   } catch (e) {
