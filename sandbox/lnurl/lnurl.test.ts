@@ -111,6 +111,30 @@ describe('withdraw links', () => {
     expect(answer).toMatchObject({ status: 'ERROR', reason: expect.any(String) })
   })
 
+  it.each([
+    ['fails', { kind: 'failed', reason: 'no route' }, undefined, true],
+    ['is held, then fails', { kind: 'hold' }, (bolt11: string) => lightning.failHeld(bolt11), true],
+    ['is held, then succeeds', { kind: 'hold' }, (bolt11: string) => lightning.settleHeld(bolt11), false],
+  ] as const)(
+    'spends the use of a one-use link only when its payment succeeds: the payment %s',
+    async (_name, outcome, finish, usableAfter) => {
+      const link = service.createWithdraw({ minWithdrawable: 1000, maxWithdrawable: 100_000 })
+      const callback = (pr: string) => getJson(`${service.origin}/withdraw/callback?k1=${link.k1}&pr=${pr}`)
+      const first = lightning.createInvoice({ amountSat: 5 })
+      lightning.setPaymentOutcome(first.bolt11, outcome)
+      const answer = await callback(first.bolt11)
+      expect(answer.status).toBe(outcome.kind === 'hold' ? 'OK' : 'ERROR')
+      if (finish) {
+        // While the payment is in flight the use is taken.
+        expect((await callback(lightning.createInvoice({ amountSat: 6 }).bolt11)).status).toBe('ERROR')
+        finish(first.bolt11)
+      }
+      const again = await callback(lightning.createInvoice({ amountSat: 7 }).bolt11)
+      expect(again.status).toBe(usableAfter ? 'OK' : 'ERROR')
+      expect(await getParams(link.lnurl)).toMatchObject({ status: 'ERROR' })
+    },
+  )
+
   it('offers a reusable faucet link', async () => {
     const { k1 } = service.defaultWithdraw
     for (const sats of [1, 2]) {

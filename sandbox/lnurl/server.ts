@@ -11,7 +11,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { bech32 } from '@scure/base'
-import { type LightningNetwork, lightning as sharedLightning } from '../lightning'
+import { type LightningNetwork, type PaymentResult, lightning as sharedLightning } from '../lightning'
 import { type Answer, bearerToken, delay, type Request, serveJson } from '../address/http'
 
 export interface LnurlSwitches {
@@ -44,7 +44,7 @@ export interface WithdrawLimits {
   /** Millisatoshis (default 100 000 000). */
   maxWithdrawable?: number
   defaultDescription?: string
-  /** How many invoices the link pays (default 1; 0 = any number). */
+  /** How many invoices the link pays (default 1; 0 = any number); a failed payment spends no use. */
   uses?: number
 }
 
@@ -120,7 +120,10 @@ interface WithdrawState {
   minWithdrawable: number
   maxWithdrawable: number
   defaultDescription: string
+  /** Uses not yet spent; null for a link without a limit. A use is spent when its payment succeeds. */
   usesLeft: number | null
+  /** Payments of this link still in flight: each holds a use until it succeeds or fails. */
+  inFlight: number
 }
 
 export async function startLnurlService(options: LnurlServiceOptions = {}): Promise<LnurlService> {
@@ -206,6 +209,9 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
     const k1 = request.query.get('k1') ?? ''
     const link = withdraws.get(k1)
     if (!link || link.usesLeft === 0) return error('Unknown or used k1')
+    if (link.usesLeft !== null && link.usesLeft - link.inFlight <= 0) {
+      return error('A payment of this withdraw link is in flight')
+    }
     const pr = request.query.get('pr') ?? ''
     let amountMsat: number | null
     try {
@@ -217,14 +223,22 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
     if (amountMsat < link.minWithdrawable || amountMsat > link.maxWithdrawable) {
       return error('Invoice amount is outside the withdraw limits')
     }
-    if (link.usesLeft !== null) link.usesLeft -= 1
     const payment = network.pay(pr, { payer: 'lnurl-service' })
     const entry: Withdrawal = { k1, bolt11: pr, amountMsat, status: payment.status }
     if (paidOut.length < MAX_LINKS) paidOut.push(entry)
-    void payment.result.then((result) => {
+    const settle = (result: PaymentResult) => {
       entry.status = result.status
       if (result.status === 'failed') entry.reason = result.reason
-    })
+      else if (link.usesLeft !== null) link.usesLeft = Math.max(0, link.usesLeft - 1)
+    }
+    if (payment.outcome) settle(payment.outcome)
+    else {
+      link.inFlight += 1
+      void payment.result.then((result) => {
+        link.inFlight -= 1
+        settle(result)
+      })
+    }
     if (payment.outcome?.status === 'failed') return error(`Payment failed: ${payment.outcome.reason}`)
     return { body: { status: 'OK' } }
   }
@@ -242,6 +256,7 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
       maxWithdrawable,
       defaultDescription: limits.defaultDescription ?? 'Sandbox withdrawal',
       usesLeft: limits.uses === 0 ? null : (limits.uses ?? 1),
+      inFlight: 0,
     })
     const url = `${origin}/withdraw/${k1}`
     return { k1, url, lnurl: encodeLnurl(url) }
