@@ -33,23 +33,37 @@ export function setAppErrorLogger(logger: AppErrorLogger | undefined): void {
   selfLogger = logger
 }
 
-function field(params: unknown, name: string): unknown {
-  if (params !== null && typeof params === 'object' && name in params) {
-    return (params as Record<string, unknown>)[name]
-  }
-  return undefined
+/**
+ * Context of a failure: as a rule a record of named values (`caller`, `mintUrl`, `message`, ...); a few
+ * callers put the underlying failure's message text there instead.
+ */
+export type AppErrorParams = Record<string, unknown> | string
+
+/** Extra options of an `AppError`: the failure it wraps, kept as the standard `cause`. */
+export interface AppErrorOptions {
+  /** Never logged or reported: its text can hold what the log must not see. */
+  cause?: unknown
+}
+
+function field(params: AppErrorParams | undefined, name: string): unknown {
+  return params !== null && typeof params === 'object' ? params[name] : undefined
 }
 
 /** The app's one failure type. It writes itself to the log once, when it is made. */
 export class AppError extends Error {
   override name: Err
   override message: string
-  params?: unknown
+  params?: AppErrorParams
   code?: unknown
   caller?: string
 
-  constructor(name: Err = Err.UNKNOWN_ERROR, message = 'An unknown error occurred', params?: unknown) {
-    super(message)
+  constructor(
+    name: Err = Err.UNKNOWN_ERROR,
+    message = 'An unknown error occurred',
+    params?: AppErrorParams,
+    options?: AppErrorOptions,
+  ) {
+    super(message, options && 'cause' in options ? { cause: options.cause } : undefined)
     this.name = name || Err.UNKNOWN_ERROR
     this.message = message || 'An unknown error occurred'
     this.params = params

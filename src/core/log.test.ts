@@ -89,6 +89,24 @@ describe('message and params', () => {
     expect(reporter().logs[0].attributes).toEqual({ stack: 'x'.repeat(200) })
   })
 
+  it.each([
+    ['an ecash token', `cashuB${b64(80)}`, 'cashuB[redacted]'],
+    ['a v3 ecash token', `cashuA${b64(80)}`, 'cashuA[redacted]'],
+    ['an nsec key', `nsec1${bech32(70)}`, 'nsec1[redacted]'],
+    ['an LNURL', `lnurl${word(70)}`, 'lnurl[redacted]'],
+  ])(
+    'masks the stack before cutting it, so %s across the cut stays masked',
+    async (_case, secret, masked) => {
+      const error = new Error('failure')
+      error.stack = `${'x'.repeat(150)} ${secret}\n    at somewhere`
+      log.info(error)
+      await flushLog()
+      const { stack } = reporter().logs[0].attributes as { stack: string }
+      expect(stack).toBe(`${'x'.repeat(150)} ${masked}\n    at somewhere`.slice(0, 200))
+      expect(stack).not.toContain(secret.slice(6, 26))
+    },
+  )
+
   it('reports an error line made of texts as a new failure with the params context and source tag', async () => {
     log.error('[sendTask]', { mintUrl: 'https://mint.test' })
     await flushLog()
@@ -125,6 +143,9 @@ describe('AppError', () => {
     await flushLog()
     expect(reporter().exceptions).toHaveLength(1)
     const [report] = reporter().exceptions
+    expect(report.error).toBeInstanceOf(AppError)
+    expect(report.error).not.toBe(error)
+    expect(report.fingerprint).toEqual(['MINT_ERROR'])
     expect((report.error as Error).message).toBe('[sendTask] Mint is offline')
     expect(report.context?.contexts?.params).toEqual({
       caller: 'sendTask',
@@ -146,6 +167,31 @@ describe('AppError', () => {
       'cancelled',
       'db',
     ])
+  })
+
+  it('keeps the wrapped failure as its cause and never reports the cause', async () => {
+    const secret = `cashuB${b64(70)}`
+    const cause = new SyntaxError(`Unexpected token in JSON at "${hex64}" ${secret}`)
+    const error = new AppError(
+      Err.VALIDATION_ERROR,
+      'Invalid ecash token.',
+      { caller: 'decodeToken' },
+      { cause },
+    )
+    expect(error.cause).toBe(cause)
+    expect(error.params).toEqual({ caller: 'decodeToken' })
+    expect(new AppError(Err.VALIDATION_ERROR, 'x', { caller: 'y' })).not.toHaveProperty('cause')
+    await flushLog()
+    reporter().clear()
+    new AppError(Err.VALIDATION_ERROR, 'Invalid ecash token.', { caller: 'decodeToken' }, { cause })
+    log.error(error)
+    await flushLog()
+    expect(reporter().exceptions).toHaveLength(2)
+    for (const report of reporter().exceptions) {
+      expect(report.error).toBeInstanceOf(AppError)
+      expect((report.error as Error).cause).toBeUndefined()
+      expect(JSON.stringify(report)).not.toContain(hex64)
+    }
   })
 
   it('does not report while the logger is off', async () => {

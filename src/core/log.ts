@@ -306,7 +306,8 @@ function extract(args: unknown[]): Extracted {
     if (typeof only === 'string') return { message: redactSensitive(only), params: {} }
     if (only instanceof Error) {
       const params = only instanceof AppError ? asParams(only.params) : {}
-      if (typeof only.stack === 'string') params.stack = redactSensitive(only.stack.slice(0, 200))
+      // Masked before the cut, so a token the cut would shorten below its pattern is still found.
+      if (typeof only.stack === 'string') params.stack = redactSensitive(only.stack).slice(0, 200)
       return { message: redactSensitive(String(only.message ?? '')), params, failure: only }
     }
     if (isRecord(only)) return { message: '[Object logged]', params: asParams(only) }
@@ -325,12 +326,21 @@ function extract(args: unknown[]): Extracted {
 
 type LineLevel = Exclude<LogLevel, 'trace'>
 
-function report(level: LineLevel, args: unknown[]): void {
+interface Line {
+  level: LineLevel
+  args: unknown[]
+  /** The failure an error line reports in place of a new one (the self-report of an `AppError`). */
+  failure?: AppError
+}
+
+function report({ level, args, failure: own }: Line): void {
   const settings = settingsSource()
   if (!settings.isLoggerOn) return
   const out = reporter()
   if (!out) return
-  const { message, params, failure } = extract(args)
+  const extracted = extract(args)
+  const { message, params } = extracted
+  const failure = own ?? extracted.failure
   if (level !== LogLevel.ERROR) {
     const wanted = settings.logLevel as LogLevel
     const min = Object.hasOwn(RANK, wanted) ? RANK[wanted] : RANK.warn
@@ -339,10 +349,11 @@ function report(level: LineLevel, args: unknown[]): void {
     return
   }
   const error = failure ? maskedFailure(failure) : new Error(message)
+  if (own) error.message = message
   out.captureException(error, { contexts: { params }, tags: { source: 'logger' } })
 }
 
-const queue: { level: LineLevel; args: unknown[] }[] = []
+const queue: Line[] = []
 let scheduled = false
 
 function drain(): void {
@@ -351,16 +362,16 @@ function drain(): void {
     const line = queue.shift()
     if (!line) break
     try {
-      report(line.level, line.args)
+      report(line)
     } catch {
       // a failure inside the reporting step stays here
     }
   }
 }
 
-function enqueue(level: LineLevel, args: unknown[]): void {
+function enqueue(level: LineLevel, args: unknown[], failure?: AppError): void {
   try {
-    queue.push({ level, args })
+    queue.push({ level, args, failure })
     if (!scheduled) {
       scheduled = true
       queueMicrotask(drain)
@@ -400,5 +411,6 @@ setAppErrorLogger((error) => {
       : params === undefined
         ? { name: error.name }
         : { params, name: error.name }
-  log.error(text, record)
+  // Reported as the failure itself, so the reporting service groups it by its code.
+  enqueue(LogLevel.ERROR, [text, record], error)
 })

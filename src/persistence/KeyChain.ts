@@ -10,6 +10,7 @@ import { accountFromSeedWords } from '@/nostr/nip06'
 import { getRandomUsername } from '@/nostr/randomUsername'
 import { getPlatform } from '@/platform'
 import type { BiometryType, KeychainPrompt } from '@/platform/keychain'
+import { isRecord } from '@/utils/guards'
 
 export const KeyChainServiceName = {
   BIOMETRIC_AUTH: 'app.corvelin.auth',
@@ -60,7 +61,7 @@ const AUTH_TOKEN_BYTES = 16
 function keychainError(e: unknown): AppError {
   if (isAppError(e) && e.name === Err.KEYCHAIN_ERROR) return e
   const message = e instanceof Error ? e.message : String(e)
-  return new AppError(Err.KEYCHAIN_ERROR, message, e)
+  return new AppError(Err.KEYCHAIN_ERROR, message, isRecord(e) ? e : message)
 }
 
 /** Runs one keychain operation, turning any failure into KEYCHAIN_ERROR. */
@@ -213,7 +214,8 @@ async function updateAuthSettings(isAuthOn: boolean): Promise<void> {
     await keychain.removeEntry(service)
     await keychain.setEntry(service, service, token, { accessControl: isAuthOn })
   } catch (e) {
-    throw new AppError(Err.KEYCHAIN_ERROR, e instanceof Error ? e.message : String(e), e)
+    const message = e instanceof Error ? e.message : String(e)
+    throw new AppError(Err.KEYCHAIN_ERROR, message, isRecord(e) ? e : message)
   }
 }
 
