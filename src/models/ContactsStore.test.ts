@@ -72,6 +72,18 @@ describe('addContact', () => {
   })
 
   it.each([
+    ['the same case', `bob@${domain}`, `bob@${domain}`],
+    ['a capital in the name', `bob@${domain}`, `Bob@${domain}`],
+    ['a domain in capitals', 'dan@far.test', 'dan@FAR.TEST'],
+    ['a stored address in capitals', `BOB@${domain.toUpperCase()}`, `bob@${domain}`],
+  ])('refuses a NIP-05 address held by another contact in %s', (_case, held, asked) => {
+    store.addContact({ npub: 'n1', pubkey: key('1'), nip05: held })
+    expect(store.nip05AlreadyExists(asked)).toBe(true)
+    expect(store.addContact({ npub: 'n2', pubkey: key('2'), nip05: asked })).toBeUndefined()
+    expect(store.count).toBe(1)
+  })
+
+  it.each([
     [`bob@${domain}`, false],
     [`Bob@CORVELIN.Sandbox.test`, false],
     ['bob@other.test', true],
@@ -132,6 +144,21 @@ describe('store', () => {
     })
     expect(store2.all.map((c) => c.npub)).toEqual(['new', 'tieA', 'tieB', 'old'])
     expect(store2.contacts.map((c) => c.npub)).toEqual(['old', 'new', 'tieA', 'tieB'])
+  })
+
+  it('lists contacts without a time after the timed ones, by name, unnamed last', () => {
+    const contacts = [
+      { npub: 'zed', pubkey: key('1'), name: 'zed' },
+      { npub: 'old', pubkey: key('2'), createdAt: 10 },
+      { npub: 'anon', pubkey: key('3') },
+      { npub: 'amy', pubkey: key('4'), name: 'amy' },
+      { npub: 'new', pubkey: key('5'), createdAt: 30 },
+      { npub: 'bob', pubkey: key('6'), name: 'bob' },
+    ]
+    const expected = ['new', 'old', 'amy', 'bob', 'zed', 'anon']
+    expect(ContactsStoreModel.create({ contacts }).all.map((c) => c.npub)).toEqual(expected)
+    const reversed = ContactsStoreModel.create({ contacts: [...contacts].reverse() })
+    expect(reversed.all.map((c) => c.npub)).toEqual(expected)
   })
 
   it('removes by instance or by npub, and saves notes by key', () => {

@@ -29,6 +29,20 @@ function normalizeKey(pubkey: string): string {
   return typeof pubkey === 'string' && HEX_KEY.test(pubkey) ? pubkey.toLowerCase() : pubkey
 }
 
+const timeOf = (c: Contact): number | undefined => (Number.isFinite(c.createdAt) ? c.createdAt : undefined)
+
+/** A total order: timed contacts newest first, then untimed ones by name, unnamed last. */
+function byNewestThenName(a: Contact, b: Contact): number {
+  const at = timeOf(a)
+  const bt = timeOf(b)
+  if (at !== undefined && bt !== undefined) return bt - at
+  if (at !== undefined || bt !== undefined) return at !== undefined ? -1 : 1
+  if (a.name === undefined || b.name === undefined) {
+    return Number(a.name === undefined) - Number(b.name === undefined)
+  }
+  return a.name.localeCompare(b.name)
+}
+
 export const ContactsStoreModel = types
   .model('ContactsStore', {
     contacts: types.array(ContactModel),
@@ -48,18 +62,18 @@ export const ContactsStoreModel = types
     findByLud16(lud16: string): Contact | undefined {
       return self.contacts.find((c) => c.lud16 === lud16)
     },
+    /** Addresses compared without case, as the domain check reads them. */
     nip05AlreadyExists(nip05: string): boolean {
-      return self.contacts.some((c) => c.nip05 === nip05)
+      if (typeof nip05 !== 'string') return false
+      const wanted = nip05.toLowerCase()
+      return self.contacts.some((c) => c.nip05?.toLowerCase() === wanted)
     },
     get count(): number {
       return self.contacts.length
     },
-    /** Newest first; equal or missing times keep list order. */
+    /** Newest first, equal times in list order; contacts without a time after them, by name. */
     get all(): Contact[] {
-      return self.contacts.slice().sort((a, b) => {
-        if (a.createdAt === undefined || b.createdAt === undefined) return 0
-        return b.createdAt - a.createdAt
-      })
+      return self.contacts.slice().sort(byNewestThenName)
     },
   }))
   .views((self) => ({
