@@ -1,4 +1,6 @@
 // Development-only page that exposes the browser persistence layers to the journeys in e2e/.
+
+import { rewriteDevUrl } from '@/core/config'
 import { Database } from '@/persistence/Database'
 import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
@@ -6,7 +8,7 @@ import { type PasscodeRequest, setPasscodeProvider } from '@/platform/keychain'
 import { createWebPlatform } from '@/platform/web'
 import { runDatabaseBench } from './databaseBench'
 
-setPlatform(createWebPlatform())
+setPlatform(createWebPlatform({ rewriteUrl: rewriteDevUrl }))
 
 /** Scripted passcode prompt: answers are taken in order; none left means the user cancels. */
 const passcode = { answers: [] as (string | null)[], requests: [] as PasscodeRequest[] }

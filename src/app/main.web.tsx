@@ -1,13 +1,13 @@
 // Web entry point: choose the platform, take the profile's wallet lock, then run the root component.
 import { AppRegistry } from 'react-native'
+import { Config, rewriteDevUrl } from '@/core/config'
+import { acquireWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
 import { bindThemeCode } from '@/theme'
 import { App, WalletOpenElsewhere } from './App'
-import { Config } from '@/core/config'
-import { acquireWalletLock } from '@/core/webLock'
 
 declare global {
   interface Window {
@@ -15,7 +15,7 @@ declare global {
   }
 }
 
-const platform = createWebPlatform()
+const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
 // Without a DSN nothing the app logs would be seen anywhere; development builds echo it to the console.
 if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
 setPlatform(platform)

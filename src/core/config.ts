@@ -150,3 +150,11 @@ export function resolveDevOrigin(url: string): string {
   parsed.port = target.port
   return parsed.toString()
 }
+
+/**
+ * The URL the HTTP layer fetches: `https://<host>.test` URLs go to their loopback origins while
+ * loopback HTTP is allowed (development and test builds); any other URL is left as it is.
+ */
+export function rewriteDevUrl(url: string): string {
+  return Config.allowLoopbackHttp ? resolveDevOrigin(url) : url
+}

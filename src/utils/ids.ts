@@ -1,7 +1,5 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 
-export { getRandomIconColor } from '@/theme/colors'
-
 /** `n` cryptographically random bytes as lowercase hex (2n characters). */
 export function generateId(n: number): string {
   return bytesToHex(randomBytes(n))

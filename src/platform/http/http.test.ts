@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Config, configure, resolveDevOrigin } from '@/core/config'
+import { Config, configure, resolveDevOrigin, rewriteDevUrl } from '@/core/config'
 import { createHttpFetch } from './index'
 
 let server: http.Server
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 describe('HTTP layer', () => {
-  const httpFetch = createHttpFetch()
+  const httpFetch = createHttpFetch({ rewriteUrl: rewriteDevUrl })
 
   it('maps a .test host to its loopback origin, keeping path and query', async () => {
     const saved = { ...Config.devOrigins }

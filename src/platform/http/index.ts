@@ -1,5 +1,3 @@
-import { Config, resolveDevOrigin } from '@/core/config'
-
 export interface HttpRequest {
   method?: string
   headers?: Record<string, string>
@@ -32,13 +30,18 @@ export class HttpError extends Error {
 
 export const DEFAULT_TIMEOUT_MS = 15_000
 
-/**
- * fetch with a time-out; `https://<host>.test` URLs are mapped to their loopback origins by
- * `devOrigins` while loopback HTTP is allowed. Connection failures and time-outs are normalised.
- */
-export function createHttpFetch(baseFetch: typeof fetch = globalThis.fetch.bind(globalThis)): HttpFetch {
+export interface HttpFetchOptions {
+  baseFetch?: typeof fetch
+  /** Maps a URL before it is fetched (the build's development origins); identity by default. */
+  rewriteUrl?: (url: string) => string
+}
+
+/** fetch with a time-out. Connection failures and time-outs are normalised. */
+export function createHttpFetch(options: HttpFetchOptions = {}): HttpFetch {
+  const baseFetch = options.baseFetch ?? globalThis.fetch.bind(globalThis)
+  const rewriteUrl = options.rewriteUrl ?? ((url: string) => url)
   return async (url, request = {}) => {
-    const target = Config.allowLoopbackHttp ? resolveDevOrigin(url) : url
+    const target = rewriteUrl(url)
     const controller = new AbortController()
     const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS
     let timedOut = false

@@ -22,6 +22,8 @@ export interface NodePlatformOptions {
   /** Directory for database and key-value files; in memory when absent. */
   dataDir?: string
   languages?: string[]
+  /** Maps each URL before it is fetched (development origins). */
+  rewriteUrl?: (url: string) => string
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -32,7 +34,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     keyValue: createNodeKeyValue({ dir: options.dataDir }),
     sqlite: createNodeSqlite({ dir: options.dataDir ?? ':memory:' }),
     keychain: createNodeKeychain(),
-    fetch: createHttpFetch(),
+    fetch: createHttpFetch({ rewriteUrl: options.rewriteUrl }),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     network: createNetworkState(true),
     reporter: createRecordingReporter(),

@@ -8,14 +8,19 @@ import { createWebNotifications } from '../notifications/web'
 import { createWebReporter } from '../reporting/web'
 import { createWebSqlite } from '../sqlite/web'
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Maps each URL before it is fetched (development origins). */
+  rewriteUrl?: (url: string) => string
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     name: 'web',
     canSetUserAgent: false,
     keyValue: createWebKeyValue(),
     sqlite: createWebSqlite(),
     keychain: createWebKeychain(),
-    fetch: createHttpFetch(),
+    fetch: createHttpFetch({ rewriteUrl: options.rewriteUrl }),
     WebSocket: window.WebSocket as unknown as WebSocketConstructor,
     network: createWebNetworkState(),
     reporter: createWebReporter(),
