@@ -46,7 +46,6 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
       failAll(`SQLite worker failed: ${event.message || 'could not start'}`)
       w.terminate()
       worker = undefined
-      connections.clear()
     }
     worker = w
     return w
@@ -59,18 +58,35 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
       getWorker().postMessage({ ...body, id } as WorkerRequest)
     })
 
+  /** Connections the page holds, by name; a closed or removed one refuses every call. */
+  const live = new Map<string, { closed: boolean }>()
+
   const connect = async (name: string): Promise<SqliteConnection> => {
     await call<null>({ op: 'open', name })
+    const state = { closed: false }
+    live.set(name, state)
+    const refuse = () => Promise.reject(new Error(`Database ${name} is not open`))
+    // After a worker restart the same connection goes on: the new worker opens the file again.
     return {
       execute: (sql: string, params: SqlValue[] = []) =>
-        call<SqlResult>({ op: 'execute', name, sql, params }),
+        state.closed ? refuse() : call<SqlResult>({ op: 'execute', name, sql, params }),
       executeBatch: (commands: SqlCommand[]) =>
-        call<{ rowsAffected: number }>({ op: 'batch', name, commands }),
+        state.closed ? refuse() : call<{ rowsAffected: number }>({ op: 'batch', name, commands }),
       async close() {
+        if (state.closed) return
+        state.closed = true
+        if (live.get(name) === state) live.delete(name)
         connections.delete(name)
         await call<null>({ op: 'close', name })
       },
     }
+  }
+
+  const forget = (name: string) => {
+    const state = live.get(name)
+    if (state) state.closed = true
+    live.delete(name)
+    connections.delete(name)
   }
 
   return {
@@ -86,7 +102,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
       return connection
     },
     async remove(name) {
-      connections.delete(name)
+      forget(name)
       await call<null>({ op: 'remove', name })
     },
   }

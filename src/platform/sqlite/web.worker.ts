@@ -66,9 +66,14 @@ function pathOf(name: string): string {
   return `/${name}`
 }
 
-function dbOf(name: string): Database {
-  const db = databases.get(name)
-  if (!db) throw new Error(`Database ${name} is not open`)
+function openDb(pool: SAHPoolUtil, name: string): Database {
+  let db = databases.get(name)
+  if (!db) {
+    db = new pool.OpfsSAHPoolDb(pathOf(name))
+    // the pool's files belong to this worker alone: keep the page cache between transactions
+    db.exec('PRAGMA locking_mode = EXCLUSIVE')
+    databases.set(name, db)
+  }
   return db
 }
 
@@ -136,20 +141,15 @@ function runBatch(sqlite3: Sqlite3Static, db: Database, commands: SqlCommand[]):
 async function handle(request: WorkerRequest): Promise<unknown> {
   const { sqlite3, pool } = await getEngine()
   switch (request.op) {
-    case 'open': {
-      const path = pathOf(request.name)
-      if (!databases.has(request.name)) {
-        const db = new pool.OpfsSAHPoolDb(path)
-        // the pool's files belong to this worker alone: keep the page cache between transactions
-        db.exec('PRAGMA locking_mode = EXCLUSIVE')
-        databases.set(request.name, db)
-      }
+    case 'open':
+      openDb(pool, request.name)
       return null
-    }
+    // The page sends statements only for connections it holds open; after a restart of this worker
+    // the first of them opens the file again.
     case 'execute':
-      return run(sqlite3, dbOf(request.name), request.sql, request.params)
+      return run(sqlite3, openDb(pool, request.name), request.sql, request.params)
     case 'batch':
-      return runBatch(sqlite3, dbOf(request.name), request.commands)
+      return runBatch(sqlite3, openDb(pool, request.name), request.commands)
     case 'close': {
       databases.get(request.name)?.close()
       databases.delete(request.name)
