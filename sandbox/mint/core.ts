@@ -44,6 +44,7 @@ export interface MintSettings {
   errorNumbering: 'current' | 'legacy'
   /** Fee reserve of melt quotes: max(minimum, ceil(amount * percent / 100)), in the quote's unit. */
   feeReserve: { minimum: number; percent: number }
+  /** Longest arrays a request may carry; the smallest is advertised as NUT-06 `max_array_length`. */
   limits: { maxInputs: number; maxOutputs: number; maxCheckstate: number; maxRestore: number }
   mintQuoteExpirySeconds: number
   meltQuoteExpirySeconds: number
@@ -692,7 +693,11 @@ export class MintCore {
 
   restore(body: unknown): Record<string, unknown> {
     const req = asObject(body)
-    const outputs = parseOutputs(req.outputs, this.settings.limits.maxRestore)
+    const max = this.settings.limits.maxRestore
+    if (Array.isArray(req.outputs) && req.outputs.length > max) {
+      fail('maxOutputs', `restore takes at most ${max} outputs per request, got ${req.outputs.length}.`)
+    }
+    const outputs = parseOutputs(req.outputs, max)
     const found = this.ledger.signaturesFor(outputs.map((o) => o.B_))
     const outs: BlindedMessage[] = []
     const sigs: SerializedSignature[] = []

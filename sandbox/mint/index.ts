@@ -15,7 +15,8 @@
  * Options: `port` (0 = free), `host`, `basePath` (e.g. "/Bitcoin"), `secondUrl`, `dataDir` (keeps keyset seeds
  * and ledger; default in memory), `lightning` (default: the shared network), `keysets` (default sat + usd),
  * `inputFeePpk` (of the default keysets), `settings`, `info` (overrides; null removes a field, e.g. name),
- * `nuts` (per-NUT override; false removes), `cacheTtlSeconds`, `controlToken` (default random).
+ * `nuts` (per-NUT override; false removes), `cacheTtlSeconds`, `controlToken` (default random), `restoreLimit`
+ * (outputs per restore request, default 100; larger requests are refused with 11015 naming the limit).
  * Useful `settings`: `lightningMode` ('controlled' default; 'auto' pays quotes after `autoPayDelayMs`),
  * `errorNumbering` ('current' | 'legacy'), `feeReserve` {minimum, percent}, `limits`, `clockOffsetSeconds`,
  * `quoteCheckWrongId`, `meltWithoutChange`. Keyset fixtures: `keysets: [{unit, inputFeePpk, active, version: 0|1,
@@ -66,6 +67,8 @@ export interface StartMintOptions {
   nuts?: Record<string, unknown>
   cacheTtlSeconds?: number
   controlToken?: string
+  /** Outputs one restore request may carry (default 100); the same as `settings.limits.maxRestore`. */
+  restoreLimit?: number
 }
 
 export interface MintControl {
@@ -107,6 +110,12 @@ export async function startMint(options: StartMintOptions = {}): Promise<Running
   }
   const settings: MintSettings = structuredClone(DEFAULT_SETTINGS)
   mergeSettings(settings, options.settings ?? {})
+  if (options.restoreLimit !== undefined) {
+    if (!Number.isSafeInteger(options.restoreLimit) || options.restoreLimit < 1) {
+      throw new Error('restoreLimit must be a positive whole number')
+    }
+    settings.limits.maxRestore = options.restoreLimit
+  }
   const fee = options.inputFeePpk ?? 0
   const keysets = options.keysets ?? [
     { unit: 'sat', inputFeePpk: fee },

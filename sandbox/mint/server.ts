@@ -137,6 +137,8 @@ export class MintServer {
       description: 'A Cashu mint on loopback with a fake Lightning network.',
       contact: [{ method: 'email', info: 'sandbox@localhost' }],
       time: this.core.now(),
+      // Clients size their checkstate and restore batches by it.
+      max_array_length: Math.min(...Object.values(s.limits)),
     }
     for (const [key, value] of Object.entries(this.config.info)) {
       if (value === null || value === undefined) delete info[key]

@@ -225,7 +225,10 @@ describe('melting', () => {
 })
 
 describe('restore', () => {
-  it('restores minted and swapped proofs from the seed', async () => {
+  it.each([
+    ['batches of 100', 100],
+    ['the batch size the mint advertises', undefined],
+  ])('restores minted proofs from the seed in %s', async (_name, batchSize) => {
     const seed = randomBytes(64)
     const own = await withMint()
     try {
@@ -237,11 +240,41 @@ describe('restore', () => {
         counter: 0,
       })
       const restorer = await walletFor(own, { bip39seed: seed })
-      const { proofs } = await restorer.batchRestore(20, 100)
+      const { proofs } = await restorer.batchRestore(20, batchSize)
       expect(proofs.map((p) => p.C).sort()).toEqual(minted.map((p) => p.C).sort())
       expect(total(proofs)).toBe(77)
     } finally {
       await own.stop()
     }
   })
+
+  it.each([
+    ['the default limit', undefined, 100],
+    ['a limit set at start', 500, 500],
+  ])(
+    'takes restore requests up to %s, advertises it and refuses more naming it',
+    async (_name, restoreLimit, limit) => {
+      const own = await withMint({
+        restoreLimit,
+        settings: { limits: { maxInputs: 1000, maxOutputs: 1000, maxCheckstate: 1000, maxRestore: 100 } },
+      })
+      try {
+        const id = own.core.allKeysets().find((k) => k.unit === 'sat' && k.active)!.id
+        const info = (await (await fetch(`${own.url}/v1/info`)).json()) as { max_array_length?: number }
+        expect(info.max_array_length).toBe(limit)
+        const restore = (n: number) =>
+          post(`${own.url}/v1/restore`, { outputs: blankOutputs(id, Array(n).fill(1)) })
+        expect(await restore(limit)).toMatchObject({ status: 200, json: { outputs: [], signatures: [] } })
+        expect(await restore(limit + 1)).toEqual({
+          status: 400,
+          json: {
+            code: 11015,
+            detail: `restore takes at most ${limit} outputs per request, got ${limit + 1}.`,
+          },
+        })
+      } finally {
+        await own.stop()
+      }
+    },
+  )
 })
