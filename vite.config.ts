@@ -8,6 +8,14 @@ const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.j
 const jsxInJs =
   /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable)\/.*\.js$/
 
+const vendorChunks: [string, RegExp][] = [
+  ['vendor-react', /node_modules[\\/](react|react-dom|react-native-web|scheduler|react-native-svg|@react-native|inline-style-prefixer|css-in-js-utils|fbjs|styleq|nullthrows|postcss-value-parser|memoize-one)[\\/]/],
+  ['vendor-mobx', /node_modules[\\/](mobx|mobx-state-tree|mobx-react-lite)[\\/]/],
+  ['vendor-cashu', /node_modules[\\/](@cashu|@noble|@scure)[\\/]/],
+  ['vendor-sentry', /node_modules[\\/]@sentry[\\/]/],
+  ['vendor', /node_modules[\\/]/],
+]
+
 function jsxInJsPlugin(): Plugin {
   return {
     name: 'corvelin-jsx-in-js',
@@ -56,5 +64,16 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Libraries in stable chunks of their own: an app change does not re-download them.
+        codeSplitting: {
+          groups: vendorChunks.map(([name, test], i) => ({ name, test, priority: vendorChunks.length - i })),
+        },
+      },
+    },
+  },
 }))
