@@ -27,43 +27,25 @@ export const UserSettingsStoreModel = types
     isLoggerOn: types.optional(types.boolean, true),
     logLevel: types.optional(types.string, LogLevel.ERROR),
   })
+  .actions((self) => {
+    // Each setter sets its field and gives the value back; none can fail.
+    function assign<K extends keyof typeof self>(key: K, value: (typeof self)[K]): (typeof self)[K] {
+      self[key] = value
+      return value
+    }
+    return {
+      setPreferredUnit: (value: string) => assign('preferredUnit', value),
+      setExchangeCurrency: (value: string) => assign('exchangeCurrency', value),
+      setTheme: (value: string) => assign('theme', value),
+      setNextTheme: (value: string) => assign('nextTheme', value),
+      setIsOnboarded: (value: boolean) => assign('isOnboarded', value),
+      setIsBatchClaimOn: (value: boolean) => assign('isBatchClaimOn', value),
+      setIsReceiveOnlyFromContactsOn: (value: boolean) => assign('isReceiveOnlyFromContactsOn', value),
+      setIsLoggerOn: (value: boolean) => assign('isLoggerOn', value),
+      setLogLevel: (value: string) => assign('logLevel', value),
+    }
+  })
   .actions((self) => ({
-    setPreferredUnit(value: string) {
-      self.preferredUnit = value
-      return value
-    },
-    setExchangeCurrency(value: string) {
-      self.exchangeCurrency = value
-      return value
-    },
-    setTheme(value: string) {
-      self.theme = value
-      return value
-    },
-    setNextTheme(value: string) {
-      self.nextTheme = value
-      return value
-    },
-    setIsOnboarded(value: boolean) {
-      self.isOnboarded = value
-      return value
-    },
-    setIsBatchClaimOn(value: boolean) {
-      self.isBatchClaimOn = value
-      return value
-    },
-    setIsReceiveOnlyFromContactsOn(value: boolean) {
-      self.isReceiveOnlyFromContactsOn = value
-      return value
-    },
-    setIsLoggerOn(value: boolean) {
-      self.isLoggerOn = value
-      return value
-    },
-    setLogLevel(value: string) {
-      self.logLevel = value
-      return value
-    },
     /** Changes the app lock; the flag changes only after the keychain has re-stored the lock token. */
     setIsAuthOn: flow(function* setIsAuthOn(value: boolean) {
       if (value === self.isAuthOn) return value
