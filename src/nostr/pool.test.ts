@@ -1,6 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type EventTemplate, finalizeEvent, type NostrEvent, verifyEvent } from './event'
+import type { NostrFilter } from './filter'
 import { AbstractSimplePool, SimplePool } from './pool'
 import { chosenWebSocketImplementation, useWebSocketImplementation, yieldThread } from './relay'
 import {
@@ -270,6 +271,40 @@ describe('querySync and get', () => {
     expect(await result).toEqual([])
     expect(await pool.querySync([], {})).toEqual([])
   })
+
+  const cyclic: Record<string, unknown> = { kinds: [1] }
+  cyclic.self = cyclic
+  it.each([
+    ['a BigInt', { kinds: [1], limit: 10n }],
+    ['a cycle', cyclic],
+  ])(
+    'settles with what it has when a filter with %s cannot be sent, leaving no unhandled rejection',
+    async (_case, bad) => {
+      const rejections: unknown[] = []
+      const onRejection = (reason: unknown) => rejections.push(reason)
+      process.on('unhandledRejection', onRejection)
+      try {
+        const result = pool.querySync([A, B], bad as NostrFilter)
+        await flush()
+        socketOf(A).open()
+        socketOf(B).open()
+        expect(await result).toEqual([])
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+        expect(rejections).toEqual([])
+        expect(pool.relays.get(A)?.openSubs.size).toBe(0)
+
+        const onclose = vi.fn()
+        const sub = pool.subscribeManyMap({ [A]: [{ kinds: [1] }], [B]: [bad as NostrFilter] }, { onclose })
+        await flush()
+        await sub.close()
+        expect(onclose).toHaveBeenCalledTimes(1)
+        expect(onclose.mock.calls[0][0][0]).toBe('closed by caller')
+        expect(onclose.mock.calls[0][0][1]).not.toBe('')
+      } finally {
+        process.off('unhandledRejection', onRejection)
+      }
+    },
+  )
 
   it('get returns the newest event over two relays, sets limit 1, and null when nothing matches', async () => {
     const older = signed({ created_at: 1700000000, content: 'old' })

@@ -156,17 +156,22 @@ export class AbstractSimplePool {
         handleClose(i, reasonOf(err))
         return
       }
-      subs.push(
-        relay.subscribe(filters, {
-          id: options.id,
-          receivedEvent,
-          alreadyHaveEvent,
-          onevent,
-          oneose: () => handleEose(i),
-          onclose: (reason) => handleClose(i, reason),
-          eoseTimeout: options.maxWait,
-        }),
-      )
+      try {
+        subs.push(
+          relay.subscribe(filters, {
+            id: options.id,
+            receivedEvent,
+            alreadyHaveEvent,
+            onevent,
+            oneose: () => handleEose(i),
+            onclose: (reason) => handleClose(i, reason),
+            eoseTimeout: options.maxWait,
+          }),
+        )
+      } catch (err) {
+        // e.g. a filter that cannot be written as JSON: this relay counts as closed with the failure
+        handleClose(i, reasonOf(err))
+      }
     })
 
     if (n === 0) {
@@ -176,8 +181,14 @@ export class AbstractSimplePool {
 
     return {
       close: async () => {
-        await Promise.all(setups)
-        for (const sub of subs) sub.close('closed by caller')
+        await Promise.allSettled(setups)
+        for (const sub of subs) {
+          try {
+            sub.close('closed by caller')
+          } catch {
+            // one subscription failing to close must not keep the others open
+          }
+        }
       },
     }
   }

@@ -365,16 +365,20 @@ describe('publish, count and auth', () => {
     expect(await unanswered).toBe('relay connection closed')
   })
 
-  it('stores an AUTH challenge without answering it; the challenge is cleared on a new attempt', async () => {
+  it('stores an AUTH challenge without answering it, passes on only NOTICE frames with a text; the challenge is cleared on a new attempt', async () => {
     const socket = await open()
     const onnotice = vi.fn()
     relay.onnotice = onnotice
     socket.receive(['AUTH', 'challenge-123'])
+    for (const malformed of [['NOTICE'], ['NOTICE', null], ['NOTICE', { text: 'x' }], ['NOTICE', 7]]) {
+      socket.receive(malformed)
+    }
     socket.receive(['NOTICE', 'hello'])
     await settle(relay)
     expect(relay.challenge).toBe('challenge-123')
     expect(socket.sent).toEqual([])
     expect(onnotice).toHaveBeenCalledWith('hello')
+    expect(onnotice).toHaveBeenCalledTimes(1)
 
     relay.close()
     const p = relay.connect()

@@ -315,7 +315,9 @@ export class AbstractRelay {
         return
       }
       case 'NOTICE':
-        this.onnotice(String(data[1]))
+        // a NOTICE without a text is malformed and dropped like any other
+        if (typeof data[1] !== 'string') return
+        this.onnotice(data[1])
         return
       case 'AUTH':
         if (typeof data[1] !== 'string') return
@@ -350,9 +352,15 @@ export class AbstractRelay {
     return sub
   }
 
+  /** Fails, leaving nothing registered, when the REQ cannot be written (a filter that is not JSON). */
   subscribe(filters: NostrFilter[], options: SubscriptionOptions = {}): Subscription {
     const sub = this.prepareSubscription(filters, options)
-    sub.fire()
+    try {
+      sub.fire()
+    } catch (err) {
+      if (this.openSubs.get(sub.id) === sub) this.openSubs.delete(sub.id)
+      throw err
+    }
     return sub
   }
 
