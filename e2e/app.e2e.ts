@@ -11,7 +11,7 @@ afterAll(async () => {
   await profile?.close()
 })
 
-it('shows the splash, keeps a setting across a reload and refuses a second tab', async () => {
+it('shows the splash, keeps a setting across a reload, and a second tab waits until the first closes', async () => {
   const page = await profile.context.newPage()
   await page.goto(inject('baseURL'))
   await expect(page.getByTestId('splash').getByText('Corvelin', { exact: true }).isVisible()).resolves.toBe(
@@ -33,8 +33,12 @@ it('shows the splash, keeps a setting across a reload and refuses a second tab',
   await second.getByTestId('wallet-open-elsewhere').waitFor()
   await expect(second.getByText(/open in another tab/).isVisible()).resolves.toBe(true)
   await expect(second.getByTestId('app-rehydrated').count()).resolves.toBe(0)
-  await second.close()
+  // Once the first tab closes, the waiting tab opens the wallet with the stored settings.
   await page.close()
+  await second.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  const inSecond = await second.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.preferredUnit)
+  expect(inSecond).toBe('usd')
+  await second.close()
 })
 
 it('starts and reloads without faults, restoring proofs from the database', async () => {

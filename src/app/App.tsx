@@ -1,6 +1,8 @@
+import { useEffect, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import Svg, { Path, Rect } from 'react-native-svg'
 import { Config } from '@/core/config'
+import { log } from '@/core/log'
 import { useInitialRootStore } from '@/models'
 import { spacing, typography } from '@/theme'
 import { registerFonts } from '@/theme/fonts'
@@ -41,7 +43,7 @@ export function WalletOpenElsewhere() {
     <View style={styles.splash} testID="wallet-open-elsewhere">
       <Text style={styles.title}>{Config.displayName}</Text>
       <Text style={styles.notice}>
-        The wallet is open in another tab. Close it there to use the wallet here.
+        The wallet is open in another tab. Close it there and the wallet opens here.
       </Text>
     </View>
   )
@@ -58,6 +60,24 @@ export function SettingsUnreadable() {
       </Text>
     </View>
   )
+}
+
+/** Shows that the wallet is open elsewhere until this page holds the wallet lock, then the app. */
+export function WalletLockGate({ waitForLock }: { waitForLock: Promise<void> }) {
+  const [held, setHeld] = useState(false)
+  useEffect(() => {
+    let active = true
+    waitForLock.then(
+      () => {
+        if (active) setHeld(true)
+      },
+      (e: unknown) => log.error('[WalletLockGate] The wallet lock could not be requested', { error: e }),
+    )
+    return () => {
+      active = false
+    }
+  }, [waitForLock])
+  return held ? <App /> : <WalletOpenElsewhere />
 }
 
 export function App() {

@@ -1,13 +1,13 @@
 // Web entry point: choose the platform, take the profile's wallet lock, then run the root component.
 import { AppRegistry } from 'react-native'
 import { Config, rewriteDevUrl } from '@/core/config'
-import { acquireWalletLock } from '@/core/webLock'
+import { acquireWalletLock, waitForWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
 import { bindThemeCode } from '@/theme'
-import { App, WalletOpenElsewhere } from './App'
+import { App, WalletLockGate } from './App'
 
 declare global {
   interface Window {
@@ -24,5 +24,9 @@ bindThemeCode(() => rootStoreInstance.userSettingsStore.theme)
 if (import.meta.env.DEV) window.__corvelin = { rootStore: rootStoreInstance }
 
 const held = await acquireWalletLock(navigator.locks)
-AppRegistry.registerComponent(Config.appName, () => (held ? App : WalletOpenElsewhere))
+// Another tab holds the wallet: wait in the lock's queue and open the wallet here once it frees.
+const waitForLock = held ? undefined : waitForWalletLock(navigator.locks)
+AppRegistry.registerComponent(Config.appName, () =>
+  waitForLock ? () => <WalletLockGate waitForLock={waitForLock} /> : App,
+)
 AppRegistry.runApplication(Config.appName, { rootTag: document.getElementById('root') })

@@ -3,7 +3,7 @@ export const WALLET_LOCK_NAME = 'corvelin-wallet'
 interface LockManagerLike {
   request(
     name: string,
-    options: { mode: 'exclusive'; ifAvailable: true },
+    options: { mode: 'exclusive'; ifAvailable?: boolean },
     callback: (lock: unknown) => Promise<void> | undefined,
   ): Promise<unknown>
 }
@@ -39,5 +39,24 @@ function requestOnce(locks: LockManagerLike, name: string): Promise<boolean> {
         return new Promise<void>(() => {})
       })
       .catch(() => resolve(false))
+  })
+}
+
+/**
+ * Queues for the wallet lock and resolves once this page holds it (the other tab closed); the lock is
+ * then held for the life of the page. Without a lock manager it resolves at once.
+ */
+export function waitForWalletLock(
+  locks: LockManagerLike | undefined,
+  name = WALLET_LOCK_NAME,
+): Promise<void> {
+  if (!locks) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { mode: 'exclusive' }, () => {
+        resolve()
+        return new Promise<void>(() => {})
+      })
+      .catch(reject)
   })
 }
