@@ -170,14 +170,44 @@ describe('NIP-19 errors', () => {
     expect(() => decode(code)).toThrow(message)
   })
 
-  it('passes codec and hex errors through as Error', () => {
-    const good = npubEncode(pk)
-    const badChecksum = `${good.slice(0, -1)}${good.endsWith('q') ? 'p' : 'q'}`
-    for (const bad of [badChecksum, good.toUpperCase().replace('NPUB', 'npub'), 'npub1b', 'notbech32', '']) {
-      expect(() => decode(bad)).toThrow(Error)
+  const nsec = nsecEncode(k32)
+  const flip = (code: string) => `${code.slice(0, -1)}${code.endsWith('q') ? 'p' : 'q'}`
+  it.each([
+    ['a bad checksum on an nsec', flip(nsec)],
+    ['a bad checksum on an npub', flip(npubEncode(pk))],
+    ['mixed case', nsec.toUpperCase().replace('NSEC', 'nsec')],
+    ['a short text', 'nsec1b'],
+    ['no separator', 'notbech32'],
+    ['a character outside the alphabet', `${nsec.slice(0, 20)}b${nsec.slice(21)}`],
+    ['the empty text', ''],
+    ['a text that is not a text', 42 as unknown as string],
+  ])("refuses %s with its own message, keeping the codec's error as cause", (_case, bad) => {
+    let thrown: unknown
+    try {
+      decode(bad)
+    } catch (e) {
+      thrown = e
     }
+    expect(thrown).toBeInstanceOf(Error)
+    const error = thrown as Error
+    expect(error.message).toBe('invalid bech32 identifier')
+    expect(error.cause).toBeInstanceOf(Error)
+  })
+
+  it('passes hex errors of the encoders through as Error', () => {
     expect(() => npubEncode('abc')).toThrow(Error)
     expect(() => noteEncode('zz'.repeat(32))).toThrow(Error)
+  })
+
+  it.each([
+    ['-1', -1],
+    ['2^32', 2 ** 32],
+    ['1.7', 1.7],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+  ])('refuses the kind %s instead of wrapping it', (_case, kind) => {
+    expect(() => neventEncode({ id, kind })).toThrow('kind must be an integer from 0 to 4294967295')
+    expect(() => naddrEncode({ identifier: 'a', pubkey: pk, kind })).toThrow('kind must be an integer')
   })
 
   it('skips unknown record types and ignores repeats of single-value types', () => {

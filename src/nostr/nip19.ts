@@ -66,7 +66,13 @@ function encodeTLV(tlv: TLV): Uint8Array {
   return concatBytes(...parts)
 }
 
+const MAX_KIND = 2 ** 32 - 1
+
+/** The kind as 4 big-endian bytes; refuses what 4 unsigned bytes cannot hold instead of wrapping it. */
 function kindBytes(kind: number): Uint8Array {
+  if (!Number.isInteger(kind) || kind < 0 || kind > MAX_KIND) {
+    throw new Error(`kind must be an integer from 0 to ${MAX_KIND}`)
+  }
   const bytes = new Uint8Array(4)
   new DataView(bytes.buffer).setUint32(0, kind, false)
   return bytes
@@ -80,10 +86,19 @@ function relaysOf(tlv: TLV): string[] {
   return (tlv[1] ?? []).map((d) => utf8Decoder.decode(d))
 }
 
-/** Decodes an NIP-19 identifier; throws the codec's error or a TLV error text. */
+/** The codec's own messages quote the text, which can be a private key: they stay in `cause` only. */
+function decodeBech32(code: string): { prefix: string; data: Uint8Array } {
+  try {
+    const { prefix, words } = bech32.decode(code as `${string}1${string}`, Bech32MaxSize)
+    return { prefix, data: new Uint8Array(bech32.fromWords(words)) }
+  } catch (cause) {
+    throw new Error('invalid bech32 identifier', { cause })
+  }
+}
+
+/** Decodes an NIP-19 identifier; throws "invalid bech32 identifier" or a TLV error text. */
 export function decode(code: string): DecodeResult {
-  const { prefix, words } = bech32.decode(code as `${string}1${string}`, Bech32MaxSize)
-  const data = new Uint8Array(bech32.fromWords(words))
+  const { prefix, data } = decodeBech32(code)
   switch (prefix) {
     case 'nprofile': {
       const tlv = parseTLV(data)
