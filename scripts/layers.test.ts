@@ -29,11 +29,16 @@ describe('layer check', () => {
       { file: 'core/y.ts', text: "import { x } from './x'" },
       { file: 'core/z.test.ts', text: "import { a } from '@/app/main'" },
       { file: 'app/main.ts', text: "import type { A } from '@/models/A'" },
+      { file: 'theme/t.ts', text: "const ios = Platform.OS === 'ios'" },
+      { file: 'api/c.ts', text: "if (getPlatform().name === 'web') {}" },
+      { file: 'platform/p.ts', text: "const ios = Platform.OS === 'ios'" },
     ])
     expect(findings.sort()).toEqual([
       'file cycle: core/x.ts, core/y.ts',
       'file cycle: models/A.ts, wallet/W.ts',
       'folder cycle: models, wallet',
+      'platform check outside src/platform: api/c.ts',
+      'platform check outside src/platform: theme/t.ts',
       'upward import: models/A.ts -> wallet/W.ts',
     ])
   })

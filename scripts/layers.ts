@@ -38,6 +38,8 @@ interface Edge {
 
 const SOURCE = /\.(ts|tsx)$/
 const TEST = /\.(test|int\.test|e2e)\.(ts|tsx)$/
+// Only src/platform decides by platform; the rest reads its capabilities and forks.
+const PLATFORM_CHECK = /\bPlatform\.OS\b|\.name\s*[!=]==?\s*['"](web|node)['"]/
 
 function folderOf(file: string): string {
   const slash = file.indexOf('/')
@@ -152,6 +154,10 @@ export function checkLayers(sources: readonly SourceFile[]): string[] {
     else if (lb > la) findings.push(`upward import: ${from} -> ${to}`)
     if (!folderEdges.has(a)) folderEdges.set(a, new Set())
     folderEdges.get(a)!.add(b)
+  }
+  for (const { file, text } of sources) {
+    if (TEST.test(file) || folderOf(file) === 'platform') continue
+    if (PLATFORM_CHECK.test(text)) findings.push(`platform check outside src/platform: ${file}`)
   }
   for (const cycle of findCycles(folderEdges.keys(), folderEdges))
     findings.push(`folder cycle: ${cycle.join(', ')}`)
