@@ -329,9 +329,7 @@ export class MintCore {
         melt_quote: quoteId ?? null,
       })
     }
-    const states = this.ledger.proofState([...ys])
-    for (const s of states.values()) if (s.state === 'SPENT') fail('tokenSpent')
-    for (const s of states.values()) if (s.state === 'PENDING') fail('proofsPending')
+    // Signatures first: a proof the mint did not sign learns nothing about the state of its secret.
     for (const p of inputs) {
       const k = this.keyset(p.id)
       const priv = k.privKeys[String(p.amount)]
@@ -341,6 +339,9 @@ export class MintCore {
         fail('proofInvalid')
       }
     }
+    const states = this.ledger.proofState([...ys])
+    for (const s of states.values()) if (s.state === 'SPENT') fail('tokenSpent')
+    for (const s of states.values()) if (s.state === 'PENDING') fail('proofsPending')
     checkSpendingConditions(inputs, outputs, quoteId)
     return { unit: unit!, total, fee: Math.ceil(feePpk / 1000), rows }
   }

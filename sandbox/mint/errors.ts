@@ -33,9 +33,18 @@ export type MintErrorKind =
   | 'quoteUnknown'
   | 'notFound'
 
-const CODES: Record<MintErrorKind, { current: number; legacy: number; detail: string }> = {
+/** `legacyDetail`: the text of the older numbering where it differs. */
+const CODES: Record<
+  MintErrorKind,
+  { current: number; legacy: number; detail: string; legacyDetail?: string }
+> = {
   invalidRequest: { current: 10000, legacy: 10000, detail: 'invalid request.' },
-  proofInvalid: { current: 10001, legacy: 10003, detail: 'could not verify proofs.' },
+  proofInvalid: {
+    current: 10001,
+    legacy: 10003,
+    detail: 'Proof verification failed',
+    legacyDetail: 'could not verify proofs.',
+  },
   witnessInvalid: { current: 10001, legacy: 11000, detail: 'no valid signature provided for input.' },
   tokenSpent: { current: 11001, legacy: 11001, detail: 'Token already spent.' },
   proofsPending: { current: 11002, legacy: 11000, detail: 'proofs are pending.' },
@@ -66,11 +75,15 @@ const CODES: Record<MintErrorKind, { current: number; legacy: number; detail: st
 }
 
 export class MintError extends Error {
+  /** True when the detail was written for this refusal rather than taken from the table. */
+  readonly ownDetail: boolean
+
   constructor(
     readonly kind: MintErrorKind,
     detail?: string,
   ) {
     super(detail ?? CODES[kind].detail)
+    this.ownDetail = detail !== undefined
   }
 }
 
@@ -79,7 +92,13 @@ export function errorCode(kind: MintErrorKind, numbering: ErrorNumbering): numbe
 }
 
 export function errorBody(error: MintError, numbering: ErrorNumbering): { detail: string; code: number } {
-  return { detail: error.message, code: errorCode(error.kind, numbering) }
+  const entry = CODES[error.kind]
+  const detail = error.ownDetail
+    ? error.message
+    : numbering === 'legacy'
+      ? (entry.legacyDetail ?? entry.detail)
+      : entry.detail
+  return { detail, code: errorCode(error.kind, numbering) }
 }
 
 export function fail(kind: MintErrorKind, detail?: string): never {

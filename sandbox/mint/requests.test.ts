@@ -194,6 +194,53 @@ describe('refusals', () => {
   })
 })
 
+describe('forged proofs', () => {
+  type Wire = ReturnType<typeof wire>[number]
+  let own: Wire
+  let other: Wire
+  let spent: Wire
+  beforeAll(async () => {
+    ;[own, other] = wire(await fund(mint, wallet, 3)) // 1 + 2
+    ;[spent] = wire(await fund(mint, wallet, 1))
+    expect(
+      (await post(`${mint.url}/v1/swap`, { inputs: [spent], outputs: blankOutputs(satId, [1]) })).status,
+    ).toBe(200)
+  })
+
+  const forged = {
+    current: [10001, 'Proof verification failed'],
+    legacy: [10003, 'could not verify proofs.'],
+  }
+  const forgeries: [string, () => Wire, boolean][] = [
+    ["another proof's signature", () => ({ ...own, C: other.C }), true],
+    ['a signature point the mint never made', () => ({ ...own, C: blankOutputs(satId, [1])[0].B_ }), true],
+    ['a raised amount', () => ({ ...own, amount: own.amount * 2 }), true],
+    ['another secret', () => ({ ...own, secret: `${own.secret}0` }), true],
+    ['the secret of a spent proof', () => ({ ...spent, C: own.C }), true],
+    ['a signature point off the curve', () => ({ ...own, C: offCurve }), true],
+    ['a signature in upper-case hex', () => ({ ...own, C: own.C.toUpperCase() }), false],
+    ['a truncated signature', () => ({ ...own, C: own.C.slice(0, -2) }), false],
+  ]
+  const cases = forgeries.flatMap(([name, forge, wellFormed]) =>
+    (['current', 'legacy'] as const).map((numbering) => [name, numbering, forge, wellFormed] as const),
+  )
+
+  it.each(cases)('refuses %s in the %s numbering', async (_name, numbering, forge, wellFormed) => {
+    mint.control.setSettings({ errorNumbering: numbering })
+    try {
+      const input = forge()
+      const res = await post(`${mint.url}/v1/swap`, {
+        inputs: [input],
+        outputs: blankOutputs(satId, [input.amount]),
+      })
+      const [code, detail] = wellFormed ? forged[numbering] : [10000, expect.any(String)]
+      expect(res).toEqual({ status: 400, json: { code, detail } })
+    } finally {
+      mint.control.setSettings({ errorNumbering: 'current' })
+    }
+  })
+})
+
 describe('HTTP surface', () => {
   /** A GET with the path sent exactly as given (fetch would normalise it). */
   const rawGet = (path: string) =>
