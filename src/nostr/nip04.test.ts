@@ -27,6 +27,21 @@ describe('NIP-04', () => {
     expect(await decrypt(b, pa, ntNip04.encrypt(a, pb, text))).toBe(text)
   })
 
+  it.each([
+    ['no vector', (body: string) => body],
+    ['a vector that is not Base64', (body: string) => `${body}?iv=***`],
+    ['a vector of 12 bytes', (body: string) => `${body}?iv=${base64.encode(new Uint8Array(12))}`],
+    ['a body cut short', (body: string, iv: string) => `${body.slice(4)}?iv=${iv}`],
+    ['a body that is not Base64', (_body: string, iv: string) => `{"secret":"abcdef"}?iv=${iv}`],
+    ['a text that is not a text', () => 42 as unknown as string],
+  ])('rejects %s with its own message, the cause kept', async (_case, damage) => {
+    const [body, iv] = (await encrypt(a, pb, 'secret message')).split('?iv=')
+    const error = await decrypt(b, pa, damage(body, iv)).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
+    expect((error as Error).message).toBe('could not decrypt NIP-04 message')
+    expect((error as Error).cause).toBeDefined()
+  })
+
   it('rejects damaged texts and wrong keys with an Error', async () => {
     const ct = await encrypt(a, pb, 'secret message')
     const [body, iv] = ct.split('?iv=')

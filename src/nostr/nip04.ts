@@ -17,10 +17,17 @@ export async function encrypt(secretKey: string | Uint8Array, pubkey: string, te
   return `${base64.encode(ciphertext)}?iv=${base64.encode(iv)}`
 }
 
-/** NIP-04 decryption of "<base64>?iv=<base64>" from the other side's public key. */
+/**
+ * NIP-04 decryption of "<base64>?iv=<base64>" from the other side's public key. Every failure (a damaged
+ * text, a bad vector, a wrong key) is "could not decrypt NIP-04 message", the primitive's error as cause.
+ */
 export async function decrypt(secretKey: string | Uint8Array, pubkey: string, data: string): Promise<string> {
-  const [ctb64, ivb64] = data.split('?iv=')
-  const key = sharedKey(secretKey, pubkey)
-  const plaintext = cbc(key, base64.decode(ivb64 ?? '')).decrypt(base64.decode(ctb64))
-  return utf8Decoder.decode(plaintext)
+  try {
+    const [ctb64, ivb64] = data.split('?iv=')
+    const key = sharedKey(secretKey, pubkey)
+    const plaintext = cbc(key, base64.decode(ivb64 ?? '')).decrypt(base64.decode(ctb64))
+    return utf8Decoder.decode(plaintext)
+  } catch (cause) {
+    throw new Error('could not decrypt NIP-04 message', { cause })
+  }
 }
