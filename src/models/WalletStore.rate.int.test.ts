@@ -6,6 +6,7 @@ import { Err } from '@/core/AppError'
 import { configure } from '@/core/config'
 import { RootStoreModel, rootStoreInstance } from '@/models/RootStore'
 import type { ExchangeRate } from '@/models/WalletStore'
+import { wireRootStore } from '@/models/wiring'
 import { KeyChain } from '@/persistence/KeyChain'
 import { getPlatform, setPlatform } from '@/platform'
 import type { HttpFetch } from '@/platform/http'
@@ -17,6 +18,7 @@ let sandbox: Sandbox
 const rateRequests: string[] = []
 
 beforeAll(async () => {
+  wireRootStore(rootStoreInstance)
   sandbox = await startSandbox()
   configureForSandbox(sandbox)
   const platform = getPlatform()
