@@ -5,6 +5,9 @@ import path from 'node:path'
 import { Wallet } from '@cashu/cashu-ts'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { startDevSandbox } from './main'
+import { recordAmountCoercions } from './mint/testUtil'
+
+const coercions = recordAmountCoercions()
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-dev-'))
 const freePorts = {
@@ -44,7 +47,7 @@ describe('dev sandbox', () => {
       const quote = await wallet.createMintQuoteBolt11(3)
       await expect.poll(async () => (await wallet.checkMintQuoteBolt11(quote.quote)).state).toBe('PAID')
       const proofs = await wallet.mintProofsBolt11(3, quote.quote)
-      expect(proofs.reduce((s, p) => s + Number(p.amount), 0)).toBe(3)
+      expect(proofs.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(3)
     } finally {
       log.mockRestore()
       await sandbox.stop()
@@ -69,4 +72,9 @@ describe('dev sandbox', () => {
       await second.stop()
     }
   })
+})
+
+// Last in the file: every test above ran with the warning recorded.
+it('converts every Amount with toNumber, never by coercion', () => {
+  expect(coercions).toEqual([])
 })

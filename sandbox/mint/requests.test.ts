@@ -8,7 +8,9 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LightningNetwork } from '../lightning'
 import type { RunningMint } from '.'
-import { blankOutputs, fund, post, walletFor, wire, withMint } from './testUtil'
+import { blankOutputs, fund, post, recordAmountCoercions, total, walletFor, wire, withMint } from './testUtil'
+
+const coercions = recordAmountCoercions()
 
 let mint: RunningMint
 let wallet: Wallet
@@ -418,9 +420,7 @@ describe('fixtures', () => {
         expect((await again.checkProofsStates(proofs)).every((s) => s.state === 'SPENT')).toBe(true)
         expect((await again.checkProofsStates(send)).every((s) => s.state === 'UNSPENT')).toBe(true)
         m.control.payMintQuote(pending.quote)
-        expect(
-          Number((await again.mintProofsBolt11(5, pending.quote)).reduce((s, p) => s + Number(p.amount), 0)),
-        ).toBe(5)
+        expect(total(await again.mintProofsBolt11(5, pending.quote))).toBe(5)
       } finally {
         await m.stop()
       }
@@ -428,4 +428,9 @@ describe('fixtures', () => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
+})
+
+// Last in the file: every test above ran with the warning recorded.
+it('converts every Amount with toNumber, never by coercion', () => {
+  expect(coercions).toEqual([])
 })

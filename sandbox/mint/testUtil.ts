@@ -1,7 +1,14 @@
 // Helpers shared by the sandbox mint tests.
 import { randomBytes } from 'node:crypto'
-import { hashToCurve, type MintOperationError, type Proof, Wallet } from '@cashu/cashu-ts'
-import { expect } from 'vitest'
+import {
+  Amount,
+  type AmountLike,
+  hashToCurve,
+  type MintOperationError,
+  type Proof,
+  Wallet,
+} from '@cashu/cashu-ts'
+import { expect, vi } from 'vitest'
 import { type RunningMint, startMint, type StartMintOptions } from '.'
 
 export async function withMint(options: StartMintOptions = {}): Promise<RunningMint> {
@@ -21,7 +28,23 @@ export async function fund(mint: RunningMint, wallet: Wallet, amount: number): P
   return wallet.mintProofsBolt11(amount, quote.quote)
 }
 
-export const total = (proofs: { amount: unknown }[]) => proofs.reduce((s, p) => s + Number(p.amount), 0)
+export const total = (proofs: { amount: AmountLike }[]) =>
+  proofs.reduce((s, p) => s + Amount.from(p.amount).toNumber(), 0)
+
+/**
+ * Collects the warnings cashu-ts prints when an `Amount` is coerced to a number (a throw in cashu-ts 5).
+ * It warns once per module instance, so a test file calls this before its first test.
+ */
+export function recordAmountCoercions(): string[] {
+  const seen: string[] = []
+  const warn = console.warn.bind(console)
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ')
+    if (text.includes('coercion of Amount')) seen.push(text)
+    else warn(...args)
+  })
+  return seen
+}
 
 /** Expects a mint refusal with the given code. */
 export async function expectCode(promise: Promise<unknown>, code: number): Promise<MintOperationError> {
@@ -50,7 +73,7 @@ export async function post(
 export const wire = (proofs: Proof[]) =>
   proofs.map((p) => ({
     id: p.id,
-    amount: Number(p.amount),
+    amount: p.amount.toNumber(),
     secret: p.secret,
     C: p.C,
     ...(p.witness ? { witness: p.witness } : {}),

@@ -5,7 +5,19 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LightningNetwork } from '../lightning'
 import type { RunningMint } from '.'
-import { blankOutputs, expectCode, fund, post, total, walletFor, wire, withMint } from './testUtil'
+import {
+  blankOutputs,
+  expectCode,
+  fund,
+  post,
+  recordAmountCoercions,
+  total,
+  walletFor,
+  wire,
+  withMint,
+} from './testUtil'
+
+const coercions = recordAmountCoercions()
 
 let mint: RunningMint
 let wallet: Wallet
@@ -61,13 +73,13 @@ describe('minting', () => {
 describe('swapping and sending', () => {
   it('charges ceil(sum of input_fee_ppk / 1000) per swap', async () => {
     const proofs = await fund(mint, wallet, 100)
-    const fee = Number(wallet.getFeesForProofs(proofs))
+    const fee = wallet.getFeesForProofs(proofs).toNumber()
     expect(fee).toBe(Math.ceil((proofs.length * 100) / 1000))
     const { keep, send } = await wallet.send(30, proofs, { includeFees: true })
     expect(total(send)).toBeGreaterThanOrEqual(30)
     expect(total(keep) + total(send)).toBe(100 - fee)
     const received = await wallet.receive(getEncodedToken({ mint: mint.url, proofs: send, unit: 'sat' }))
-    expect(total(received)).toBe(total(send) - Number(wallet.getFeesForProofs(send)))
+    expect(total(received)).toBe(total(send) - wallet.getFeesForProofs(send).toNumber())
   })
 
   it('receives a P2PK-locked token with the right key and refuses a wrong key', async () => {
@@ -86,7 +98,7 @@ describe('swapping and sending', () => {
     await expectCode(wallet.receive(token, { privkey: wrong }), 10001)
     await expectCode(wallet.receive(token), 10001)
     const received = await wallet.receive(token, { privkey: bytesToHex(priv) })
-    expect(total(received)).toBe(total(send) - Number(wallet.getFeesForProofs(send)))
+    expect(total(received)).toBe(total(send) - wallet.getFeesForProofs(send).toNumber())
   })
 
   it('rotates a keyset: the old one is inactive, still accepted as input, refused for outputs', async () => {
@@ -124,8 +136,8 @@ describe('melting', () => {
     mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 3000 })
     const proofs = await fund(mint, wallet, 600)
     const quote = await wallet.createMeltQuoteBolt11(invoice.bolt11)
-    expect(Number(quote.fee_reserve)).toBe(5)
-    const fee = Number(wallet.getFeesForProofs(proofs))
+    expect(quote.fee_reserve.toNumber()).toBe(5)
+    const fee = wallet.getFeesForProofs(proofs).toNumber()
     const result = await wallet.meltProofsBolt11(quote, proofs)
     expect(result.quote.state).toBe('PAID')
     expect(result.quote.payment_preimage).toMatch(/^[0-9a-f]{64}$/)
@@ -145,7 +157,7 @@ describe('melting', () => {
     [0, []],
   ])('signs change into %i blank outputs as %j, by the melt and by the paid quote', async (n, amounts) => {
     const proofs = await fund(mint, wallet, 32)
-    expect(Number(wallet.getFeesForProofs(proofs))).toBe(1)
+    expect(wallet.getFeesForProofs(proofs).toNumber()).toBe(1)
     const invoice = foreign.createInvoice({ amountSat: 10 })
     const quote = await wallet.createMeltQuoteBolt11(invoice.bolt11)
     mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 0 })
@@ -174,7 +186,7 @@ describe('melting', () => {
       const quote = await wallet.createMeltQuoteBolt11(incoming.request)
       const result = await wallet.meltProofsBolt11(quote, send)
       expect(result.quote.payment_preimage).toBe(mint.lightning.getInvoice(incoming.request)?.preimage)
-      expect(total(result.change)).toBe(total(send) - Number(wallet.getFeesForProofs(send)) - 100)
+      expect(total(result.change)).toBe(total(send) - wallet.getFeesForProofs(send).toNumber() - 100)
       expect((await payee.checkMintQuoteBolt11(incoming.quote)).state).toBe('PAID')
       expect(total(await payee.mintProofsBolt11(100, incoming.quote))).toBe(100)
       expect(keep.length).toBeGreaterThan(0)
@@ -201,9 +213,7 @@ describe('melting', () => {
     const paid = await wallet.checkMeltQuoteBolt11(quote.quote)
     expect(paid.state).toBe('PAID')
     expect(paid.payment_preimage).toMatch(/^[0-9a-f]{64}$/)
-    expect(paid.change?.reduce((s, c) => s + Number(c.amount), 0)).toBe(
-      120 - Number(wallet.getFeesForProofs(proofs)) - 100 - 1,
-    )
+    expect(total(paid.change ?? [])).toBe(120 - wallet.getFeesForProofs(proofs).toNumber() - 100 - 1)
     expect((await wallet.checkProofsStates(proofs)).every((s) => s.state === 'SPENT')).toBe(true)
   })
 
@@ -277,4 +287,9 @@ describe('restore', () => {
       }
     },
   )
+})
+
+// Last in the file: every test above ran with the warning recorded.
+it('converts every Amount with toNumber, never by coercion', () => {
+  expect(coercions).toEqual([])
 })
