@@ -105,7 +105,9 @@ describe('extracting tokens', () => {
       amount: 4,
       proofAmounts: [4],
     })
-    expect(() => CashuUtils.decodeToken(token, [])).toThrow('short keyset ID v2')
+    const unmapped = failure(() => CashuUtils.decodeToken(token, [])) as AppError
+    expect(unmapped.name).toBe(Err.VALIDATION_ERROR)
+    expect((unmapped.cause as Error).message).toContain('short keyset ID v2')
     expect(CashuUtils.decodeToken(token, [id]).proofs[0]).toEqual({
       id,
       amount: 4,
@@ -134,20 +136,50 @@ describe('extracting tokens', () => {
     if (text.length > 20) expect(JSON.stringify(reporter().exceptions)).not.toContain(text.slice(10, 40))
   })
 
+  // A v3 token whose JSON breaks at a proof secret: the JSON parser's message can quote the text there.
+  const leakySecret = 'c0ffee'.repeat(8)
+  const leakyV3 = `cashuA${Buffer.from(
+    `{"token":[{"mint":"https://m.test","proofs":[{"amount":1,"id":"009a1f293253e41e","C":"02","secret":${leakySecret}}]}]}`,
+  ).toString('base64url')}`
+  const decoders = {
+    extractEncodedCashuToken: (text: string) => CashuUtils.extractEncodedCashuToken(text),
+    getTokenMetadata: (text: string) => CashuUtils.getTokenMetadata(text),
+    decodeToken: (text: string) => CashuUtils.decodeToken(text, []),
+  }
+  it.each(
+    (Object.keys(decoders) as (keyof typeof decoders)[]).flatMap((caller) => [
+      [caller, 'a malformed token', 'cashuBnot-a-token'],
+      [caller, 'a v3 token with broken JSON at a secret', leakyV3],
+      [caller, 'a bare v3 prefix', 'cashuA'],
+    ]),
+  )(
+    '%s fails on %s with its own VALIDATION_ERROR, the decoder error as cause only',
+    async (caller, _label, text) => {
+      reporter().clear()
+      const e = failure(() => decoders[caller](text)) as AppError
+      expect(e).toBeInstanceOf(AppError)
+      expect(e.name).toBe(Err.VALIDATION_ERROR)
+      expect(e.message).toBe('Invalid ecash token.')
+      expect(e.params).toEqual({ caller })
+      expect(e.cause).toBeInstanceOf(Error)
+      expect(e.cause).not.toBeInstanceOf(AppError)
+      await flushLog()
+      const sent = JSON.stringify(reporter().exceptions)
+      expect(sent).toContain('Invalid ecash token.')
+      expect(sent).not.toContain(leakySecret.slice(0, 10))
+      expect(sent).not.toContain((e.cause as Error).message)
+    },
+  )
+
   it.each([
-    ['a malformed token', 'cashuBnot-a-token'],
     ['garbage behind a link prefix', 'web+cashu://garbage'],
     ['a prefix followed by a plain word', 'cashu://hello'],
-  ])("passes the decoder's own failure on for %s", (_label, text) => {
-    const e = failure(() => CashuUtils.extractEncodedCashuToken(text))
-    expect(e).toBeInstanceOf(Error)
-    expect(e).not.toBeInstanceOf(AppError)
-  })
-
-  it('lets the decoder judge what follows a link prefix', () => {
-    // The rest need not begin with a token prefix; this one is rejected by the decoder, not as not found.
-    const e = failure(() => CashuUtils.extractEncodedCashuToken(`cashu:${nut00.v3Invalid[1].encoded}`))
-    expect(e).not.toBeInstanceOf(AppError)
+    // The rest need not begin with a token prefix; the decoder rejects this one, not the prefix search.
+    ['an unprefixed v3 token behind a link prefix', `cashu:${nut00.v3Invalid[1].encoded}`],
+  ])('lets the decoder judge what follows a link prefix: %s', (_label, text) => {
+    const e = failure(() => CashuUtils.extractEncodedCashuToken(text)) as AppError
+    expect(e.name).toBe(Err.VALIDATION_ERROR)
+    expect(e.message).toBe('Invalid ecash token.')
   })
 })
 
@@ -224,11 +256,32 @@ describe('NUT-18 payment requests', () => {
     expect(e.name).toBe(Err.NOTFOUND_ERROR)
     expect(e.message).toBe('Could not extract ecash payment request from the provided string')
     expect(e.params).toEqual({ caller: 'extractEncodedCashuPaymentRequest' })
-    expect(failure(() => CashuUtils.extractEncodedCashuPaymentRequest('creqAgarbage!'))).not.toBeInstanceOf(
-      AppError,
-    )
     expect(failure(() => CashuUtils.extractEncodedCashuPaymentRequest('cashu:'))).toBeInstanceOf(AppError)
   })
+
+  const cbor = (...bytes: number[]) => `creqA${Buffer.from(bytes).toString('base64url')}`
+  const requestDecoders = {
+    extractEncodedCashuPaymentRequest: (text: string) => CashuUtils.extractEncodedCashuPaymentRequest(text),
+    decodePaymentRequest: (text: string) => CashuUtils.decodePaymentRequest(text),
+  }
+  it.each(
+    (Object.keys(requestDecoders) as (keyof typeof requestDecoders)[]).flatMap((caller) => [
+      [caller, 'text that is not Base64', 'creqAgarbage!'],
+      [caller, 'a bare prefix', 'creqA'],
+      [caller, 'CBOR null', cbor(0xf6)],
+      [caller, 'a transport list that is a number', cbor(0xa1, 0x61, 0x74, 0x01)],
+    ]),
+  )(
+    '%s fails on %s with its own VALIDATION_ERROR, the decoder error as cause only',
+    (caller, _label, text) => {
+      const e = failure(() => requestDecoders[caller](text)) as AppError
+      expect(e).toBeInstanceOf(AppError)
+      expect(e.name).toBe(Err.VALIDATION_ERROR)
+      expect(e.message).toBe('Invalid ecash payment request.')
+      expect(e.params).toEqual({ caller })
+      expect(e.cause).toBeInstanceOf(Error)
+    },
+  )
 })
 
 type P = { amount: number; secret: string }
@@ -263,6 +316,23 @@ describe('proof selection', () => {
     expect(proofs.map((p) => p.secret)).toEqual(['s0', 's2', 's4', 's1', 's3'])
     const fallback = proofsOf([4, 4, 4])
     expect(CashuUtils.getProofsToSend(5, fallback).map((p) => p.secret)).toEqual(['s0', 's1'])
+  })
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['a fraction', 1.5],
+    ['a negative amount', -1],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['an unsafe integer', 2 ** 53],
+    ['a text', '3' as unknown as number],
+    ['nothing', undefined as unknown as number],
+  ])('refuses %s as the amount with VALIDATION_ERROR, leaving the list as it was', (_case, amount) => {
+    const proofs = proofsOf([1, 2, 8, 4])
+    const e = failure(() => CashuUtils.getProofsToSend(amount, proofs)) as AppError
+    expect(e).toBeInstanceOf(AppError)
+    expect(e.name).toBe(Err.VALIDATION_ERROR)
+    expect(e.params).toMatchObject({ caller: 'getProofsToSend' })
+    expect(amountsOf(proofs)).toEqual([1, 2, 8, 4])
   })
 
   it('fails when the amount exceeds the funds, leaving the list as it was', () => {

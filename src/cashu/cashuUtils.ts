@@ -92,6 +92,21 @@ const MAX_EXACT_MATCH_DEPTH = 1000
 /** State visits after which the exact search gives up and the smallest-first choice runs instead. */
 export const EXACT_MATCH_VISIT_BUDGET = 100_000
 
+const INVALID_TOKEN = 'Invalid ecash token.'
+const INVALID_PAYMENT_REQUEST = 'Invalid ecash payment request.'
+
+/**
+ * Runs a decoder over outside text. The decoder's own messages can quote that text (proof secrets among
+ * it), so its failure stays only in `cause` of a VALIDATION_ERROR that quotes nothing.
+ */
+function decoding<T>(decode: () => T, message: string, caller: string): T {
+  try {
+    return decode()
+  } catch (cause) {
+    throw new AppError(Err.VALIDATION_ERROR, message, { caller }, { cause })
+  }
+}
+
 function findWord(text: string, prefixes: readonly string[]): string | null {
   if (typeof text !== 'string') return null
   for (const word of text.split(/\s+/)) {
@@ -313,48 +328,67 @@ export const CashuUtils = {
     }
   },
 
-  /** The encoded token without its link prefix; fails with NOTFOUND_ERROR or the decoder's own error. */
+  /** The encoded token without its link prefix; fails with NOTFOUND_ERROR, or VALIDATION_ERROR when malformed. */
   extractEncodedCashuToken(text: string): string {
+    const caller = 'extractEncodedCashuToken'
     return extractEncoded(
       text,
       TOKEN_PREFIXES,
       // Reads the token without needing its mint's keysets (short keyset ids of v4 tokens).
-      (encoded) => void readTokenMetadata(encoded),
-      'extractEncodedCashuToken',
+      (encoded) => void decoding(() => readTokenMetadata(encoded), INVALID_TOKEN, caller),
+      caller,
       'Could not extract ecash token from the provided string',
     )
   },
 
-  /** The encoded payment request without its link prefix; fails with NOTFOUND_ERROR or the decoder's error. */
+  /** The encoded payment request without its link prefix; fails with NOTFOUND_ERROR or VALIDATION_ERROR. */
   extractEncodedCashuPaymentRequest(text: string): string {
+    const caller = 'extractEncodedCashuPaymentRequest'
     return extractEncoded(
       text,
       PAYMENT_REQUEST_PREFIXES,
-      (encoded) => void decodeRequest(encoded),
-      'extractEncodedCashuPaymentRequest',
+      (encoded) => void decoding(() => decodeRequest(encoded), INVALID_PAYMENT_REQUEST, caller),
+      caller,
       'Could not extract ecash payment request from the provided string',
     )
   },
 
-  /** Mint, unit, memo and amounts of an encoded token; needs no keysets. Fails with the decoder's error. */
+  /** Mint, unit, memo and amounts of an encoded token; needs no keysets. Fails with VALIDATION_ERROR. */
   getTokenMetadata(encoded: string): TokenMetadata {
-    const meta = readTokenMetadata(encoded)
-    return {
-      mint: meta.mint,
-      unit: meta.unit,
-      memo: meta.memo,
-      amount: meta.amount.toNumber(),
-      proofAmounts: (meta.proofAmounts ?? []).map((a) => a.toNumber()),
-    }
+    return decoding(
+      () => {
+        const meta = readTokenMetadata(encoded)
+        return {
+          mint: meta.mint,
+          unit: meta.unit,
+          memo: meta.memo,
+          amount: meta.amount.toNumber(),
+          proofAmounts: (meta.proofAmounts ?? []).map((a) => a.toNumber()),
+        }
+      },
+      INVALID_TOKEN,
+      'getTokenMetadata',
+    )
   },
 
   /**
    * Decodes an encoded token. `keysetIds` are the full ids of the token mint's keysets, which map the
-   * short ids of v4 tokens; without them such a token fails. Fails with the decoder's error.
+   * short ids of v4 tokens; without them such a token fails. Fails with VALIDATION_ERROR.
    */
   decodeToken(encoded: string, keysetIds: readonly string[]): DecodedToken {
-    const token = getDecodedToken(encoded, keysetIds)
-    return { mint: token.mint, unit: token.unit, memo: token.memo, proofs: token.proofs.map(toPlainProof) }
+    return decoding(
+      () => {
+        const token = getDecodedToken(encoded, keysetIds)
+        return {
+          mint: token.mint,
+          unit: token.unit,
+          memo: token.memo,
+          proofs: token.proofs.map(toPlainProof),
+        }
+      },
+      INVALID_TOKEN,
+      'decodeToken',
+    )
   },
 
   /** Encodes a token (version 4). */
@@ -365,23 +399,29 @@ export const CashuUtils = {
     )
   },
 
-  /** Decodes an encoded payment request ("creqA..."). Fails with the decoder's error. */
+  /** Decodes an encoded payment request ("creqA..."). Fails with VALIDATION_ERROR. */
   decodePaymentRequest(encoded: string): DecodedPaymentRequest {
-    const request = decodeRequest(encoded)
-    return {
-      id: request.id,
-      amount: request.amount?.toNumber(),
-      unit: request.unit,
-      mints: request.mints,
-      description: request.description,
-      singleUse: request.singleUse,
-      transport: request.transport?.map((t) => ({ type: t.type, target: t.target, tags: t.tags })),
-      nut10: request.nut10 && {
-        kind: request.nut10.kind,
-        data: request.nut10.data,
-        tags: request.nut10.tags,
+    return decoding(
+      () => {
+        const request = decodeRequest(encoded)
+        return {
+          id: request.id,
+          amount: request.amount?.toNumber(),
+          unit: request.unit,
+          mints: request.mints,
+          description: request.description,
+          singleUse: request.singleUse,
+          transport: request.transport?.map((t) => ({ type: t.type, target: t.target, tags: t.tags })),
+          nut10: request.nut10 && {
+            kind: request.nut10.kind,
+            data: request.nut10.data,
+            tags: request.nut10.tags,
+          },
+        }
       },
-    }
+      INVALID_PAYMENT_REQUEST,
+      'decodePaymentRequest',
+    )
   },
 
   getProofsAmount: sumProofs,
@@ -404,6 +444,13 @@ export const CashuUtils = {
    * Reorders `proofs` in place like the search that answered.
    */
   getProofsToSend<T extends { amount: number }>(amount: number, proofs: T[]): T[] {
+    // NaN or a fraction would let the fallback take every proof: refused before anything is sorted.
+    if (!Number.isSafeInteger(amount) || amount < 0) {
+      throw new AppError(Err.VALIDATION_ERROR, 'The amount to send must be a whole number of at least 0.', {
+        requestedAmount: amount,
+        caller: 'getProofsToSend',
+      })
+    }
     const proofsAmount = sumProofs(proofs)
     if (amount > proofsAmount) {
       throw new AppError(Err.VALIDATION_ERROR, 'There is not enough funds to send this amount.', {
