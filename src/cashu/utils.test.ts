@@ -37,6 +37,31 @@ describe('formatError', () => {
     expect(formatError(failure)).toEqual(expected)
   })
 
+  const bare = Object.create(null) as Record<string, unknown>
+  bare.self = bare
+  const hostileText = {
+    toString: () => {
+      throw new Error('no text')
+    },
+    toJSON: () => {
+      throw new Error('no JSON')
+    },
+  }
+  const getters = Object.defineProperty({}, 'message', {
+    get: () => {
+      throw new Error('no message')
+    },
+  })
+  it.each([
+    ['a cyclic message without a prototype', { name: 'Odd', message: bare }, 'Odd', '[object Object]'],
+    ['a message whose toString and toJSON throw', { message: hostileText }, 'Error', '[object Object]'],
+    ['a thrown object without a prototype', bare, 'Error', ''],
+    ['a message getter that throws', getters, 'Error', ''],
+    ['a thrown symbol', Symbol('s'), 'Error', 'Symbol(s)'],
+  ])('never fails on %s', (_label, failure, name, message) => {
+    expect(formatError(failure)).toEqual({ name, message, params: {} })
+  })
+
   it('keeps a text in params as it is', () => {
     expect(formatError(new AppError(Err.DATABASE_ERROR, 'db', 'SQLITE_BUSY')).params).toBe('SQLITE_BUSY')
   })

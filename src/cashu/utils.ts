@@ -13,16 +13,34 @@ export interface FormattedError {
 
 const MAX_MESSAGE = 200
 
+/** `String` of anything: a value without a prototype or with a throwing `toString` gets its tag. */
+function textOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
 function messageText(message: unknown): string {
   if (message === undefined || message === null) return ''
   if (typeof message === 'object') {
     try {
       return JSON.stringify(message) ?? ''
     } catch {
-      return String(message).slice(0, MAX_MESSAGE)
+      return textOf(message).slice(0, MAX_MESSAGE)
     }
   }
-  return String(message).slice(0, MAX_MESSAGE)
+  return textOf(message).slice(0, MAX_MESSAGE)
+}
+
+/** A member read that never fails (a throwing getter or proxy reads as absent). */
+function member(value: object, key: 'name' | 'message' | 'params'): unknown {
+  try {
+    return (value as Record<string, unknown>)[key]
+  } catch {
+    return undefined
+  }
 }
 
 /** Never fails, whatever was thrown. */
@@ -30,11 +48,12 @@ export function formatError(failure: unknown): FormattedError {
   if (failure === null || typeof failure !== 'object') {
     return { name: 'Error', message: messageText(failure), params: {} }
   }
-  const e = failure as { name?: unknown; message?: unknown; params?: unknown }
+  const name = member(failure, 'name')
+  const params = member(failure, 'params')
   return {
-    name: typeof e.name === 'string' ? e.name : 'Error',
-    message: messageText(e.message),
-    params: e.params === undefined || e.params === null ? {} : e.params,
+    name: typeof name === 'string' ? name : 'Error',
+    message: messageText(member(failure, 'message')),
+    params: params === undefined || params === null ? {} : params,
   }
 }
 
