@@ -106,7 +106,7 @@ export class LightningNetwork {
   private readonly held = new Map<string, HeldPayment>()
   /** Payment hashes this network has paid (external invoices included). */
   private readonly paidOut = new Set<string>()
-  private readonly timers = new Set<NodeJS.Timeout>()
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly events = new EventEmitter()
   private defaultOutcome: PaymentOutcome | undefined
   private externalFeeMsat = 1000
@@ -245,7 +245,7 @@ export class LightningNetwork {
     const invoice = this.invoices.get(paymentHash)
     if (invoice?.state === 'PAID') return Promise.resolve(invoice)
     return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined
+      let timer: ReturnType<typeof setTimeout> | undefined
       const off = this.onInvoicePaid((paid) => {
         if (paid.paymentHash !== paymentHash) return
         off()
@@ -396,7 +396,8 @@ export class LightningNetwork {
       const invoice = this.invoices.get(paymentHash)
       if (invoice && invoice.state === 'UNPAID' && !this.isExpired(invoice)) this.markPaid(paymentHash)
     }, afterMs)
-    timer.unref()
+    // Node's timers have unref; the typings of this program see the browser's.
+    ;(timer as unknown as { unref?: () => void }).unref?.()
     this.timers.add(timer)
   }
 

@@ -130,7 +130,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
   const validator = new Validator({ maxFilterKindsLength: 50 })
   const switches: RelaySwitches = { ...DEFAULT_SWITCHES, ...options.switches }
   const clients = new Set<ClientState>()
-  const timers = new Set<NodeJS.Timeout>()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
   let published: PublishedRecord[] = []
   const publishWaiters = new Set<(event: NostrEvent) => void>()
   let url = ''
