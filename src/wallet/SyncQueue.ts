@@ -1,15 +1,12 @@
 // The serial queue every value-moving wallet task runs on, with the result events and the idle rule.
 import { log } from '@/core/log'
 import { type TaskOutcome, TaskQueue, type TaskStatus } from '@/core/TaskQueue'
-import { getPlatform } from '@/platform'
-import { isForegroundServiceNotice } from '@/platform/notifications'
+import { NotificationService } from '@/services/NotificationService'
 import { messageOf } from '@/utils/guards'
 import { eventEmitter, taskResultEvent } from './eventEmitter'
 import type { TransactionTaskResult } from './types'
 
-/** Title of the wallet-connect listener notice, whose foreground service outlives an empty queue. */
-export const NWC_LISTENER_NAME = 'Corvelin NWC listener'
-
+export { NWC_LISTENER_NAME } from '@/services/NotificationService'
 export type { TaskOutcome, TaskStatus }
 export type WalletTaskOutcome = TaskOutcome<TransactionTaskResult>
 
@@ -30,17 +27,6 @@ function isResultRecord(value: unknown): value is TransactionTaskResult {
 
 function _handleTaskStatusChange(taskId: string, status: TaskStatus): void {
   log.trace(`[_handleTaskStatusChange] The status of task ${taskId} changed to ${status}`)
-}
-
-/** Stops the foreground service for every foreground notice shown but the wallet-connect listener's. */
-async function stopForegroundServiceWhenIdle(): Promise<void> {
-  const notifications = getPlatform().notifications
-  const shown = await notifications.getDisplayedNotifications()
-  for (const notice of shown) {
-    if (!isForegroundServiceNotice(notice) || notice.notification.title === NWC_LISTENER_NAME) continue
-    log.trace('[_handleTaskResult] Stopping foreground service')
-    await notifications.stopForegroundService()
-  }
 }
 
 function _handleTaskResult(taskId: string, outcome: WalletTaskOutcome): void {
@@ -65,7 +51,7 @@ function _handleTaskResult(taskId: string, outcome: WalletTaskOutcome): void {
     // result handling never stops the queue
   }
   if (getSyncQueue().pendingCount > 0) return
-  stopForegroundServiceWhenIdle().catch((e: unknown) => {
+  NotificationService.stopForegroundServiceWhenIdle().catch((e: unknown) => {
     log.error('[_handleTaskResult]', 'Stopping the foreground service failed', { message: messageOf(e) })
   })
 }
