@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Wallet } from '@cashu/cashu-ts'
-import bolt11 from 'bolt11'
+import { decode as decodeBolt11 } from 'light-bolt11-decoder'
 import * as nip04 from 'nostr-tools/nip04'
 import * as nip17 from 'nostr-tools/nip17'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -16,6 +16,9 @@ import { type AddressServer, startAddressServer } from './index'
 const PROVIDER_RELAY = 'ws://127.0.0.1:7003/'
 const DOMAIN = 'corvelin.sandbox.test'
 const seedHash = (label: string) => createHash('sha256').update(label).digest('hex')
+/** A field of a BOLT11 invoice as the app's decoder reads it. */
+const section = (invoice: string, name: string) =>
+  (decodeBolt11(invoice).sections.find((s) => s.name === name) as { value?: unknown } | undefined)?.value
 
 let mint: RunningMint
 let server: AddressServer
@@ -456,10 +459,10 @@ describe('wallet address payments and claims', () => {
     const wallet = await newWallet('swift-wren')
     await api('PUT', 'profile/deviceToken', { deviceToken: 'wren-device' }, wallet.tokens.accessToken)
     const { doc, answer } = await payAddress('swift-wren', 21_000, { comment: 'thanks' })
-    const decoded = bolt11.decode(answer.pr)
-    expect(decoded.millisatoshis).toBe('21000')
-    const hashTag = decoded.tags.find((tag) => tag.tagName === 'purpose_commit_hash')
-    expect(hashTag?.data).toBe(createHash('sha256').update(doc.metadata).digest('hex'))
+    expect(section(answer.pr, 'amount')).toBe('21000')
+    expect(section(answer.pr, 'description_hash')).toBe(
+      createHash('sha256').update(doc.metadata).digest('hex'),
+    )
 
     const payment = lightning.pay(answer.pr)
     expect((await payment.result).status).toBe('paid')
@@ -511,8 +514,7 @@ describe('wallet address payments and claims', () => {
       ),
     )
     const { answer } = await payAddress('bright-jay', 2000, { nostr: zap })
-    const hashTag = bolt11.decode(answer.pr).tags.find((tag) => tag.tagName === 'purpose_commit_hash')
-    expect(hashTag?.data).toBe(createHash('sha256').update(zap).digest('hex'))
+    expect(section(answer.pr, 'description_hash')).toBe(createHash('sha256').update(zap).digest('hex'))
     expect((await lightning.pay(answer.pr).result).status).toBe('paid')
     await server.waitForClaim('bright-jay')
     const claim = await api(
@@ -611,7 +613,7 @@ describe('donations, rates and plumbing', () => {
       { amount: 500, memo: 'Donation for bee', pubkey: wallet.pubkey },
       token,
     )
-    expect(bolt11.decode(donation.body.payment_request).satoshis).toBe(500)
+    expect(section(donation.body.payment_request, 'amount')).toBe('500000')
     expect((await api('GET', `donation/${donation.body.payment_hash}`, undefined, token)).body).toEqual({
       paid: false,
     })

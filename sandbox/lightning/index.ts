@@ -20,7 +20,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import bolt11 from 'bolt11'
+import { decodeBolt11, encodeBolt11 } from './bolt11'
 
 export type PaymentOutcome =
   { kind: 'paid'; feeMsat?: number } | { kind: 'failed'; reason?: string } | { kind: 'hold' }
@@ -143,26 +143,27 @@ export class LightningNetwork {
     }
     const expirySeconds = options.expirySeconds ?? DEFAULT_EXPIRY_SECONDS
     const node = options.node ?? 'sandbox'
-    const timestamp = Math.floor(Date.now() / 1000)
-    const tags: { tagName: string; data: string | number }[] = [
-      { tagName: 'payment_hash', data: paymentHash },
-    ]
-    if (options.descriptionHash !== undefined) {
-      tags.push({ tagName: 'purpose_commit_hash', data: options.descriptionHash.toLowerCase() })
-    } else {
-      tags.push({ tagName: 'description', data: options.description ?? '' })
-    }
-    tags.push({ tagName: 'expire_time', data: expirySeconds })
-    tags.push({ tagName: 'payment_secret', data: randomBytes(32).toString('hex') })
-    const encoded = bolt11.encode({
-      network: BITCOIN,
-      ...(amountMsat !== null ? { millisatoshis: String(amountMsat) } : {}),
-      timestamp,
-      tags: tags as never,
-    })
-    const signed = bolt11.sign(encoded, this.nodeKey(node))
+    const now = Math.floor(Date.now() / 1000)
+    // BOLT11 has no negative expiry: an invoice that is to be expired already is dated back instead.
+    const timestamp = Math.min(now, now + expirySeconds)
+    const signed = encodeBolt11(
+      {
+        network: 'bc',
+        amountMsat,
+        timestamp,
+        paymentHash,
+        ...(options.descriptionHash !== undefined
+          ? { descriptionHash: options.descriptionHash.toLowerCase() }
+          : { description: options.description ?? '' }),
+        expirySeconds: Math.max(0, expirySeconds),
+        paymentSecret: randomBytes(32).toString('hex'),
+        features: INVOICE_FEATURES,
+        minFinalCltvExpiry: 9,
+      },
+      this.nodeKey(node),
+    )
     const invoice: Invoice = {
-      bolt11: signed.paymentRequest!,
+      bolt11: signed.paymentRequest,
       paymentHash,
       preimage,
       amountMsat,
@@ -170,9 +171,9 @@ export class LightningNetwork {
         ? { descriptionHash: options.descriptionHash.toLowerCase() }
         : { description: options.description ?? '' }),
       node,
-      payeePubkey: signed.payeeNodeKey!,
+      payeePubkey: signed.payeePubkey,
       createdAt: Date.now(),
-      expiresAt: timestamp + expirySeconds,
+      expiresAt: now + expirySeconds,
       state: 'UNPAID',
     }
     this.invoices.set(paymentHash, invoice)
@@ -209,24 +210,20 @@ export class LightningNetwork {
 
   /** Decodes and checks a BOLT11 invoice; throws on anything that is not a valid signed invoice. */
   decodeInvoice(request: string): DecodedInvoice {
-    const decoded = bolt11.decode(
+    const decoded = decodeBolt11(
       request
         .trim()
         .toLowerCase()
         .replace(/^lightning:/, ''),
     )
-    if (!decoded.complete) throw new Error('incomplete invoice')
-    const paymentHash = decoded.tagsObject.payment_hash
-    if (!paymentHash) throw new Error('invoice has no payment hash')
-    const timestamp = decoded.timestamp ?? 0
     return {
-      paymentHash,
-      amountMsat: decoded.millisatoshis ? Number(decoded.millisatoshis) : null,
-      description: decoded.tagsObject.description,
-      descriptionHash: decoded.tagsObject.purpose_commit_hash,
-      timestamp,
-      expiresAt: decoded.timeExpireDate ?? timestamp + DEFAULT_EXPIRY_SECONDS,
-      payeePubkey: decoded.payeeNodeKey ?? '',
+      paymentHash: decoded.paymentHash,
+      amountMsat: decoded.amountMsat,
+      description: decoded.description,
+      descriptionHash: decoded.descriptionHash,
+      timestamp: decoded.timestamp,
+      expiresAt: decoded.timestamp + decoded.expirySeconds,
+      payeePubkey: decoded.payeePubkey,
     }
   }
 
@@ -464,12 +461,8 @@ export class LightningNetwork {
 /** Preimages of invoices issued by any network of this process: external payments between networks reveal them. */
 const issuedPreimages = new Map<string, string>()
 
-const BITCOIN = {
-  bech32: 'bc',
-  pubKeyHash: 0x00,
-  scriptHash: 0x05,
-  validWitnessVersions: [0, 1],
-}
+/** Feature bits of issued invoices: var_onion_optin and payment_secret, both optional. */
+const INVOICE_FEATURES = [9, 15]
 
 function sha256Hex(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex')

@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto'
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import { bech32 } from '@scure/base'
 import { decode } from 'light-bolt11-decoder'
 import { describe, expect, it } from 'vitest'
 import { LightningNetwork } from '.'
+import { decodeBolt11, encodeBolt11 } from './bolt11'
 
 const section = (bolt11: string, name: string) =>
   decode(bolt11).sections.find((s) => s.name === name) as { value?: unknown } | undefined
@@ -44,6 +48,96 @@ describe('invoices', () => {
     const ln = new LightningNetwork()
     const inv = ln.createInvoice({ amountSat: 1, autoPayAfterMs: 5 })
     expect((await ln.waitForPayment(inv.paymentHash, 2000)).state).toBe('PAID')
+  })
+})
+
+describe('BOLT11 encoding', () => {
+  const key = 'e1'.repeat(32)
+  const signer = bytesToHex(secp256k1.getPublicKey(hexToBytes(key), true))
+  const base = {
+    network: 'bc',
+    timestamp: 1_700_000_000,
+    paymentHash: '0a'.repeat(32),
+    paymentSecret: '5e'.repeat(32),
+    features: [9, 15],
+    minFinalCltvExpiry: 18,
+  }
+
+  it.each([
+    ['an amountless invoice', { amountMsat: null, description: '' }, 'lnbc1', null],
+    ['1 msat', { amountMsat: 1, description: 'a' }, 'lnbc10p1', '1'],
+    ['1 sat', { amountMsat: 1000, description: 'café ☕' }, 'lnbc10n1', '1000'],
+    ['1337 sat', { amountMsat: 1_337_000, description: 'x'.repeat(639) }, 'lnbc13370n1', '1337000'],
+    [
+      '2.5 BTC with a description hash',
+      { amountMsat: 250_000_000_000, descriptionHash: 'cd'.repeat(32) },
+      'lnbc2500m1',
+      '250000000000',
+    ],
+    [
+      'a regtest invoice naming its payee',
+      { network: 'bcrt', amountMsat: 21_000, description: 'n', includePayee: true },
+      'lnbcrt210n1',
+      '21000',
+    ],
+  ] as const)(
+    'writes %s that the app decoder reads and whose signature names the signer',
+    (_name, fields, prefix, msat) => {
+      const { paymentRequest, payeePubkey } = encodeBolt11({ ...base, expirySeconds: 600, ...fields }, key)
+      expect(payeePubkey).toBe(signer)
+      expect(paymentRequest.startsWith(prefix)).toBe(true)
+      const read = (name: string) => section(paymentRequest, name)?.value
+      expect(read('amount') ?? null).toBe(msat)
+      expect(read('payment_hash')).toBe(base.paymentHash)
+      expect(read('payment_secret')).toBe(base.paymentSecret)
+      expect(read('expiry')).toBe(600)
+      expect(read('min_final_cltv_expiry')).toBe(18)
+      expect(read('feature_bits')).toMatchObject({
+        var_onion_optin: 'supported',
+        payment_secret: 'supported',
+      })
+      if ('descriptionHash' in fields) expect(read('description_hash')).toBe(fields.descriptionHash)
+      else expect(read('description')).toBe(fields.description)
+      const { includePayee: _payee, ...written } = fields as typeof fields & { includePayee?: boolean }
+      expect(decodeBolt11(paymentRequest)).toMatchObject({
+        ...base,
+        ...written,
+        amountMsat: msat === null ? null : Number(msat),
+        expirySeconds: 600,
+        payeePubkey: signer,
+      })
+    },
+  )
+
+  /** Re-encodes a request with its data words rewritten, under a valid checksum. */
+  const rewrite = (request: string, change: (words: number[]) => number[]) => {
+    const { prefix, words } = bech32.decode(request as `${string}1${string}`, 7089)
+    return bech32.encode(prefix, change([...words]), 7089)
+  }
+
+  // Words 0-6 hold the timestamp; the payment hash field follows (tag, two length words, 52 words), and the
+  // payee field (53 words) ends the data, before the 104 words of the signature.
+  it.each([
+    ['a broken checksum', (r: string) => `${r.slice(0, -6)}qqqqqq`, /checksum/i],
+    ['a changed amount', (r: string) => r.replace('lnbc210n1', 'lnbc220n1'), /checksum/i],
+    [
+      'a payee field another key signed for',
+      (r: string) => rewrite(r, (w) => w.map((x, i) => (i === w.length - 110 ? x ^ 1 : x))),
+      /payee key/,
+    ],
+    [
+      'a payment hash field of the wrong length',
+      (r: string) => rewrite(r, (w) => [...w.slice(0, 8), 1, 19, ...w.slice(11)]),
+      /payment hash/,
+    ],
+    ['no invoice at all', () => 'lnbc1nonsense', /./],
+  ])('refuses %s', (_name, tamper, message) => {
+    const { paymentRequest } = encodeBolt11(
+      { ...base, amountMsat: 21_000, description: 'n', includePayee: true },
+      key,
+    )
+    expect(() => decodeBolt11(paymentRequest)).not.toThrow()
+    expect(() => decodeBolt11(tamper(paymentRequest))).toThrow(message)
   })
 })
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { Wallet } from '@cashu/cashu-ts'
-import bolt11 from 'bolt11'
+import { decode as decodeBolt11 } from 'light-bolt11-decoder'
 import { getParams } from 'js-lnurl'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { lightning } from '../lightning'
@@ -36,11 +36,9 @@ async function payParams(): Promise<{ callback: string; metadata: string; commen
 }
 
 function invoiceFacts(pr: string) {
-  const decoded = bolt11.decode(pr)
-  return {
-    msat: Number(decoded.millisatoshis),
-    descriptionHash: decoded.tags.find((tag) => tag.tagName === 'purpose_commit_hash')?.data,
-  }
+  const section = (name: string) =>
+    (decodeBolt11(pr).sections.find((s) => s.name === name) as { value?: unknown } | undefined)?.value
+  return { msat: Number(section('amount')), descriptionHash: section('description_hash') }
 }
 
 describe('pay links and addresses', () => {
