@@ -15,6 +15,7 @@ export const LAYERS: Readonly<Record<string, number>> = {
   i18n: 3,
   theme: 3,
   cashu: 4,
+  lightning: 4,
   api: 4,
   models: 5,
   services: 6,
