@@ -1,6 +1,9 @@
 // `npm run sandbox` (and `npm start`): every peer on its fixed loopback port, state in .sandbox-data/, until Ctrl-C.
+// CORVELIN_SANDBOX_PORT_BASE=N moves the peers to the ports N..N+8 (mints, relays, address server, LNURL
+// service in the order of DEV_PORTS); CORVELIN_SANDBOX_DATA_DIR puts the state elsewhere.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type AddressServer, startAddressServer } from './address'
@@ -21,6 +24,68 @@ export const DEV_PORTS = {
 /** The provider-relay text of the app's default build settings. */
 export const DEV_PROVIDER_RELAY = 'ws://127.0.0.1:7003/'
 
+export type DevPorts = typeof DEV_PORTS
+
+export const PORT_BASE_SETTING = 'CORVELIN_SANDBOX_PORT_BASE'
+export const DATA_DIR_SETTING = 'CORVELIN_SANDBOX_DATA_DIR'
+
+/** The nine ports from `base` on, in the order of DEV_PORTS. */
+export function portsFrom(base: number): DevPorts {
+  return {
+    mint: base,
+    secondMint: base + 1,
+    relays: { default1: base + 2, default2: base + 3, provider: base + 4, search: base + 5, count: base + 6 },
+    address: base + 7,
+    lnurl: base + 8,
+  }
+}
+
+/** What listens on each port, for messages. */
+function portNames(ports: DevPorts): Map<number, string> {
+  return new Map([
+    [ports.mint, 'mint'],
+    [ports.secondMint, 'second mint'],
+    ...Object.entries(ports.relays).map(([name, port]) => [port, `relay ${name}`] as [number, string]),
+    [ports.address, 'address server'],
+    [ports.lnurl, 'LNURL service'],
+  ])
+}
+
+/** A start-up problem told in one line, without a stack. */
+export class SandboxStartError extends Error {}
+
+/** The fixed ports, or those from CORVELIN_SANDBOX_PORT_BASE when it is set; undefined means DEV_PORTS. */
+export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): DevPorts | undefined {
+  const raw = env[PORT_BASE_SETTING]
+  if (raw === undefined || raw === '') return undefined
+  const base = /^\d+$/.test(raw) ? Number(raw) : Number.NaN
+  if (!(base >= 1024 && base <= 65535 - 8)) {
+    throw new SandboxStartError(
+      `${PORT_BASE_SETTING} must be a port from 1024 to ${65535 - 8}, not "${raw}".`,
+    )
+  }
+  return portsFrom(base)
+}
+
+function portInUse(port: number, name: string): SandboxStartError {
+  return new SandboxStartError(
+    `Port ${port} (sandbox ${name}) is already in use, perhaps by another \`npm start\`; ` +
+      `set ${PORT_BASE_SETTING} to move the sandbox peers, e.g. ${PORT_BASE_SETTING}=13300.`,
+  )
+}
+
+/** Refuses, naming the first one, when a port is taken already: nothing is started or opened then. */
+async function checkPortsFree(ports: DevPorts): Promise<void> {
+  for (const [port, name] of portNames(ports)) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+    })
+    if (!free) throw portInUse(port, name)
+  }
+}
+
 export interface DevSandbox {
   env: Record<string, string>
   controlToken: string
@@ -32,7 +97,11 @@ export async function startDevSandbox(
   options: { dataDir?: string; quiet?: boolean; exportEnv?: boolean; ports?: typeof DEV_PORTS } = {},
 ): Promise<DevSandbox> {
   const ports = options.ports ?? DEV_PORTS
-  const dataDir = options.dataDir ?? fileURLToPath(new URL('../.sandbox-data', import.meta.url))
+  const dataDir =
+    options.dataDir ??
+    process.env[DATA_DIR_SETTING] ??
+    fileURLToPath(new URL('../.sandbox-data', import.meta.url))
+  await checkPortsFree(ports)
   fs.mkdirSync(dataDir, { recursive: true })
   const controlToken = randomBytes(24).toString('hex')
   const cleanups: (() => Promise<void>)[] = []
@@ -132,12 +201,34 @@ export async function startDevSandbox(
     return { env, controlToken, addressServerPubkey: address.pubkey, stop }
   } catch (error) {
     await stop()
+    // Taken between the check and the start.
+    const code = (error as { code?: unknown; port?: unknown } | null)?.code
+    const port = (error as { port?: unknown } | null)?.port
+    if (code === 'EADDRINUSE' && typeof port === 'number') {
+      throw portInUse(port, portNames(ports).get(port) ?? 'peer')
+    }
     throw error
   }
 }
 
+/**
+ * Starts the dev sandbox for `npm run sandbox` and `npm start`: on the ports CORVELIN_SANDBOX_PORT_BASE names,
+ * else the fixed ones. A start-up problem ends the process with one line on stderr and exit code 1.
+ */
+export async function startDevSandboxOrExit(
+  options: { quiet?: boolean; exportEnv?: boolean } = {},
+): Promise<DevSandbox> {
+  try {
+    return await startDevSandbox({ ...options, ports: portsFromEnv() })
+  } catch (error) {
+    if (!(error instanceof SandboxStartError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const sandbox = await startDevSandbox()
+  const sandbox = await startDevSandboxOrExit()
   let stopping = false
   const shutdown = async () => {
     if (stopping) return

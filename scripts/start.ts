@@ -1,8 +1,9 @@
-// `npm start`: the sandbox peers on their fixed loopback ports (when present) and the app's dev server.
+// `npm start`: the sandbox peers on their fixed loopback ports (CORVELIN_SANDBOX_PORT_BASE moves them) and the
+// app's dev server, configured for each other. A port in use ends it with one line naming the port.
 import { createServer } from 'vite'
-import { startDevSandbox } from '../sandbox/main'
+import { startDevSandboxOrExit } from '../sandbox/main'
 
-const sandbox = await startDevSandbox()
+const sandbox = await startDevSandboxOrExit()
 
 const server = await createServer({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,

@@ -144,12 +144,23 @@ export async function startMint(options: StartMintOptions = {}): Promise<Running
     })
     return (srv.address() as AddressInfo).port
   }
-  const port = await listen(options.port ?? 0)
   const origin = (p: number) => `http://${host}:${p}`
-  const urls = [`${origin(port)}${basePath}`]
-  if (options.secondUrl) {
-    const second = await listen(typeof options.secondUrl === 'number' ? options.secondUrl : 0)
-    urls.push(`${origin(second)}${basePath}`)
+  let port: number
+  const urls: string[] = []
+  try {
+    port = await listen(options.port ?? 0)
+    urls.push(`${origin(port)}${basePath}`)
+    if (options.secondUrl) {
+      const second = await listen(typeof options.secondUrl === 'number' ? options.secondUrl : 0)
+      urls.push(`${origin(second)}${basePath}`)
+    }
+  } catch (error) {
+    // A port in use: nothing of this mint stays open.
+    for (const srv of servers) srv.close()
+    server.close()
+    core.close()
+    ledger.close()
+    throw error
   }
   const control: MintControl = {
     payMintQuote: (id, o) => core.payMintQuote(id, o),

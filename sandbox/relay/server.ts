@@ -418,10 +418,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
     } else complete()
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
+    })
+  } catch (error) {
+    // A port in use: nothing of this relay stays open.
+    unsubscribeFeed()
+    wss.close()
+    if (ownsStore) await store.close()
+    throw error
+  }
   const port = (server.address() as AddressInfo).port
   url = `ws://127.0.0.1:${port}/`
 
