@@ -3,6 +3,7 @@ import { type RunningMint, type StartMintOptions, startMint } from '../mint'
 import { configure } from '@/core/config'
 import { type RootStore, RootStoreModel, type RootStoreSnapshot } from '@/models/RootStore'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
+import { wireRootStore } from '@/models/wiring'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import type { PlainProof } from '@/cashu/cashuUtils'
 import { type MintProxy, startMintProxy } from './mintProxy'
@@ -43,6 +44,7 @@ export async function newWallet(
   const keys = options.keys ?? KeyChain.generateWalletKeys()
   await KeyChain.saveWalletKeys(keys)
   const root = RootStoreModel.create(options.snapshot ?? {})
+  wireRootStore(root)
   root.walletStore.cleanCachedWalletKeys()
   if (!root.mintsStore.findByUrl(url)) await root.mintsStore.addMint(url)
   return { root, keys }

@@ -1,4 +1,3 @@
-import { Mint as CashuMint } from '@cashu/cashu-ts'
 import {
   flow,
   getParent,
@@ -18,7 +17,7 @@ import { type MintUnit, MintUnits } from '@/cashu/currency'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { colors, getRandomIconColor } from '@/theme/colors'
-import { isRecord } from '@/utils/guards'
+import { isRecord, messageOf } from '@/utils/guards'
 import { generateId } from '@/utils/ids'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from './mintUrl'
@@ -60,27 +59,11 @@ export interface MintKeysAnswer {
   keys: Record<string, string>
 }
 
-/** What the mints store needs of a client mint object. */
+/** What the mints store needs of a client mint object (the wallet's one client mint object per URL). */
 export interface MintClient {
   getKeySets(): Promise<{ keysets: readonly MintKeysetAnswer[] }>
   getKeys(): Promise<{ keysets: readonly MintKeysAnswer[] }>
   getInfo(): Promise<{ name?: unknown }>
-}
-
-export type MintClientFactory = (mintUrl: string) => MintClient
-
-const defaultMintClientFactory: MintClientFactory = (mintUrl) => new CashuMint(mintUrl)
-
-let mintClientFactory: MintClientFactory = defaultMintClientFactory
-
-/** Sets how new client mint objects are made (the wallet store, tests); no argument restores the default. */
-export function setMintClientFactory(factory?: MintClientFactory): void {
-  mintClientFactory = factory ?? defaultMintClientFactory
-}
-
-/** A new client mint object for the URL. */
-export function createMintClient(mintUrl: string): MintClient {
-  return mintClientFactory(mintUrl)
 }
 
 export function isSupportedUnit(unit: unknown): unit is MintUnit {
@@ -95,7 +78,11 @@ export function toPlainJson(value: unknown): unknown {
 
 /** What a mint reaches through the root store (typed here to keep the model types acyclic). */
 interface MintRoot {
-  mintsStore?: { alreadyExists(mintUrl: string): boolean; readonly allKeysetIds: string[] }
+  mintsStore?: {
+    alreadyExists(mintUrl: string): boolean
+    readonly allKeysetIds: string[]
+    mintClient(mintUrl: string): MintClient
+  }
   proofsStore?: {
     updateMintUrl(currentMintUrl: string, updatedMintUrl: string): Promise<void>
     getMintBalance(mintUrl: string): MintBalanceRecord | undefined
@@ -578,18 +565,23 @@ export const MintModel = types
     }
   })
   .actions((self) => ({
-    /** Display name: the mint's own name when it gives one, else the last part of the URL. */
-    setShortname: flow(function* setShortname() {
+    /**
+     * Display name: the mint's own name when it gives one, else the last part of the URL. A record not yet
+     * in the store is given the client mint object to ask.
+     */
+    setShortname: flow(function* setShortname(client?: MintClient) {
       const fallback = shortnameFromUrl(self.mintUrl)
       let name = fallback
       try {
-        const info = yield* toGenerator(createMintClient(self.mintUrl).getInfo())
+        const source = client ?? rootOf(self).mintsStore?.mintClient(self.mintUrl)
+        if (!source) throw new Error('No client mint object for the mint')
+        const info = yield* toGenerator(source.getInfo())
         if (typeof info?.name === 'string' && info.name !== '') name = info.name
         else log.warn('[setShortname]', 'Mint info has no name, using the URL', { mintUrl: self.mintUrl })
       } catch (e) {
         log.warn('[setShortname]', 'Could not get mint info, using the URL', {
           mintUrl: self.mintUrl,
-          message: e instanceof Error ? e.message : String(e),
+          message: messageOf(e),
         })
       }
       self.setShortnameNow(name)

@@ -1,9 +1,8 @@
-import { Mint as CashuMint } from '@cashu/cashu-ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type RunningMint, startMint, type StartMintOptions } from '../../sandbox/mint'
 import { Config, configure } from '@/core/config'
-import { createMintClient, type MintClient, setMintClientFactory } from './Mint'
 import { type RootStore, RootStoreModel } from './RootStore'
+import { wireRootStore } from './wiring'
 
 const running: RunningMint[] = []
 
@@ -20,12 +19,12 @@ beforeAll(async () => {
   sandbox = await mintWith({ inputFeePpk: 100 })
 })
 afterAll(async () => {
-  setMintClientFactory()
   await Promise.all(running.map((m) => m.stop()))
 })
 
 const fresh = () => {
   root = RootStoreModel.create({})
+  wireRootStore(root)
   return root.mintsStore
 }
 afterEach(() => configure({ allowLoopbackHttp: true }))
@@ -109,7 +108,7 @@ describe('addMint', () => {
       ['usd', 0],
     ])
     expect(mint.units).toEqual(['sat', 'usd'])
-    const client = createMintClient(odd.url)
+    const client = store.mintClient(odd.url)
     mint.refreshKeysets((await client.getKeySets()).keysets)
     mint.refreshKeys((await client.getKeys()).keysets)
     expect(mint.keysets).toHaveLength(2)
@@ -144,20 +143,9 @@ describe('shortname', () => {
     const mint = await mintWith({ info: { name: null } })
     const added = await fresh().addMint(mint.url)
     expect(added.shortname).toBe(mint.url.slice(mint.url.lastIndexOf('/') + 1))
-    setMintClientFactory((url): MintClient => {
-      const client = new CashuMint(url)
-      return {
-        getKeySets: () => client.getKeySets(),
-        getKeys: () => client.getKeys(),
-        getInfo: () => Promise.reject(new Error('Network request failed')),
-      }
-    })
-    try {
-      await added.setShortname()
-      expect(added.shortname).toBe(`127.0.0.1:${mint.port}`)
-    } finally {
-      setMintClientFactory()
-    }
+    mint.control.addFault({ endpoint: 'GET /v1/info', kind: 'drop' })
+    await added.setShortname()
+    expect(added.shortname).toBe(`127.0.0.1:${mint.port}`)
   })
 })
 
@@ -169,7 +157,7 @@ describe('keyset refresh', () => {
     record.getProofsCounter(record.keysetIds[0]!)!.increaseProofsCounter(9)
     const rotated = mint.control.rotateKeyset('sat', { inputFeePpk: 250 })
 
-    const client = createMintClient(mint.url)
+    const client = store.mintClient(mint.url)
     record.refreshKeys((await client.getKeys()).keysets)
     record.refreshKeysets((await client.getKeySets()).keysets)
     expect(record.keysets.find((k) => k.id === rotated.id)).toEqual({

@@ -16,16 +16,23 @@ import { messageOf } from '@/utils/guards'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import {
   CounterBackupModel,
-  createMintClient,
   isSupportedUnit,
   type KeysEntry,
   type KeysetEntry,
   type Mint,
+  type MintClient,
   MintModel,
   toKeysEntry,
   toKeysetEntry,
 } from './Mint'
 import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from './mintUrl'
+
+/** Where the mints store finds the client mint object of a URL (the mint gateway's client objects). */
+export interface MintClientSource {
+  client(mintUrl: string): MintClient
+}
+
+const NOT_WIRED = 'The mints store has no client mint objects: wire the root store first (wireRootStore)'
 
 export const MintsStoreModel = types
   .model('MintsStore', {
@@ -33,8 +40,20 @@ export const MintsStoreModel = types
     blockedMintUrls: types.array(types.string),
     counterBackups: types.array(CounterBackupModel),
   })
+  .volatile(() => ({ mintClients: undefined as MintClientSource | undefined }))
   .actions(withSetPropAction)
+  .actions((self) => ({
+    /** Set once by the start-up wiring. */
+    setMintClients(source: MintClientSource): void {
+      self.mintClients = source
+    },
+  }))
   .views((self) => ({
+    /** The client mint object of the URL. */
+    mintClient(mintUrl: string): MintClient {
+      if (!self.mintClients) throw new Error(NOT_WIRED)
+      return self.mintClients.client(mintUrl)
+    },
     findByUrl(mintUrl: string): Mint | undefined {
       return self.mints.find((m) => m.mintUrl === mintUrl)
     },
@@ -105,7 +124,7 @@ export const MintsStoreModel = types
 
     /** Fetches and checks a mint's keyset and key lists. */
     async function fetchLists(mintUrl: string, message: string) {
-      const client = createMintClient(mintUrl)
+      const client = self.mintClient(mintUrl)
       const keysetsAnswer = await client.getKeySets()
       const keysAnswer = await client.getKeys()
       const rawKeysets = keysetsAnswer?.keysets
@@ -195,7 +214,7 @@ export const MintsStoreModel = types
           applyAnswers(record, keysets, keysList, self.allKeysetIds)
           updateMintCountersFromBackup(record)
           record.setHostname()
-          yield* toGenerator(record.setShortname())
+          yield* toGenerator(record.setShortname(self.mintClient(mintUrl)))
           // Another add may have finished while this one waited for the mint.
           assertAddable(mintUrl, record)
         } catch (e) {
@@ -214,7 +233,7 @@ export const MintsStoreModel = types
         )
         if (!isAlive(mint)) return
         applyAnswers(mint, keysets, keysList, self.allKeysetIds)
-        yield* toGenerator(mint.setShortname())
+        yield* toGenerator(mint.setShortname(self.mintClient(mintUrl)))
       }),
 
       removeMint(mint: Mint | { mintUrl: string }): void {

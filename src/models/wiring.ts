@@ -5,4 +5,15 @@ import type { RootStore } from './RootStore'
 /** Points the lower layers at this root store. `setupRootStore` calls it first. */
 export function wireRootStore(root: RootStore): void {
   setAccessTokenProvider(() => root.authStore.getValidAccessToken())
+  wireMintGateway(root)
+}
+
+/** One mint gateway per root store: the wallet store's operations and the mints store's client objects. */
+function wireMintGateway(root: RootStore): void {
+  const gateway = root.walletStore.wire({
+    mintsStore: root.mintsStore,
+    proofsStore: root.proofsStore,
+    transactionsStore: root.transactionsStore,
+  })
+  root.mintsStore.setMintClients(gateway.clients)
 }

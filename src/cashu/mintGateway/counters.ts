@@ -1,6 +1,7 @@
 // Deterministic-secret counters as the Cashu client sees them, and the lock that keeps seeded calls on one
 // keyset from overlapping.
 import type { CounterRange, CounterSource } from '@cashu/cashu-ts'
+import { isRecord } from '@/utils/guards'
 
 /** What the client reports when it reserves counter indexes for a call's outputs. */
 export interface CounterReservation {
@@ -8,6 +9,28 @@ export interface CounterReservation {
   start: number
   count: number
   next: number
+}
+
+/** A reservation read back from a recorded request; nothing unless every field is a sound counter. */
+export function reservationOf(value: unknown): CounterReservation | undefined {
+  if (!isRecord(value)) return undefined
+  const { keysetId, start, count, next } = value
+  if (typeof keysetId !== 'string') return undefined
+  if (![start, count, next].every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) return undefined
+  return { keysetId, start: start as number, count: count as number, next: next as number }
+}
+
+/** A reservation callback for the client that remembers what it reserved. */
+export function reservationTracker(): {
+  onCountersReserved(info: CounterReservation): void
+  value?: CounterReservation
+} {
+  const tracker: { onCountersReserved(info: CounterReservation): void; value?: CounterReservation } = {
+    onCountersReserved(info) {
+      tracker.value = { keysetId: info.keysetId, start: info.start, count: info.count, next: info.next }
+    },
+  }
+  return tracker
 }
 
 /**

@@ -94,3 +94,17 @@ export function mintError(
     ...(options.withCode && code !== undefined ? { code } : {}),
   })
 }
+
+/** Runs `run`; its failure becomes MINT_ERROR as `mintError` makes it. */
+export async function withMintError<T>(
+  run: () => Promise<T>,
+  message: string,
+  params: Record<string, unknown>,
+  options: { mintUrl?: string; withCode?: boolean } = {},
+): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    throw mintError(message, e, params, options)
+  }
+}

@@ -36,17 +36,31 @@ export function requestTimeoutFor(endpoint: string, method = 'GET'): number {
     : SHORT_REQUEST_TIMEOUT_MS
 }
 
-// The client's own request function (with its NUT-19 retries); a client mint made without a custom
-// request function holds it.
-const builtInRequest = (new ClientMint('http://127.0.0.1') as unknown as { _request?: RequestFn })._request
-if (typeof builtInRequest !== 'function') throw new Error('Cashu client request function not found')
+/**
+ * The client's own request function (with its NUT-19 retries), read from a client mint object made
+ * without a custom request function. cashu-ts keeps it in the private field `_request`: the pinned version
+ * has it, and a version without it fails here with this message at the first mint request.
+ */
+export function builtInRequestOf(probe: unknown): RequestFn {
+  const found = (probe as { _request?: unknown } | null)?._request
+  if (typeof found !== 'function') {
+    throw new Error(
+      'Cashu client request function not found: cashu-ts no longer keeps it in Mint._request (check the pinned version)',
+    )
+  }
+  return found as RequestFn
+}
+
+let builtInRequest: RequestFn | undefined
 
 /** The client's request function with the time-out of the endpoint unless the call sets one. */
-export const mintRequest: RequestFn = <T = unknown>(args: RequestOptions): Promise<T> =>
-  builtInRequest<T>({
+export const mintRequest: RequestFn = <T = unknown>(args: RequestOptions): Promise<T> => {
+  builtInRequest ??= builtInRequestOf(new ClientMint('http://127.0.0.1'))
+  return builtInRequest<T>({
     ...args,
     requestTimeout: args.requestTimeout ?? requestTimeoutFor(args.endpoint, args.method),
   })
+}
 
 let webSocketInjected = false
 

@@ -1,0 +1,61 @@
+// Healing against a sandbox mint without cached answers (NUT-19 off): a lost answer leaves no record, and
+// the next call that meets the signed outputs restores them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shouldHealOutputsError } from '@/cashu/utils'
+import { mintFunds, newGateway } from '@harness/gatewayHarness'
+import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+
+let uncached: WalletSandbox
+
+beforeAll(async () => {
+  uncached = await startWalletSandbox({ nuts: { '19': false } })
+})
+afterAll(async () => {
+  await uncached?.stop()
+})
+
+const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+
+describe.each([
+  ['swap', 'POST /v1/swap'],
+  ['receive', 'POST /v1/swap'],
+  ['mint', 'POST /v1/mint/bolt11'],
+])('a %s whose answer is lost', (kind, endpoint) => {
+  it('leaves no record; after a restart the next call meets signed outputs and the restore recovers them', async () => {
+    const url = uncached.url
+    const first = await newGateway(uncached)
+    const funds = [...(await mintFunds(uncached, first, 8)), ...(await mintFunds(uncached, first, 3))]
+    const lostAmount = kind === 'mint' ? 5 : 8
+    let lose: () => Promise<unknown>
+    if (kind === 'swap') {
+      const spend = funds.filter((p) => p.amount === 8)
+      lose = () => first.gateway.send(url, 3, 'sat', spend, 1)
+    } else if (kind === 'receive') {
+      const token = { mint: url, unit: 'sat', proofs: funds.filter((p) => p.amount === 8) }
+      lose = () => first.gateway.receive(url, 'sat', token, 1)
+    } else {
+      const quote = await first.gateway.createLightningMintQuote(url, 'sat', 5, 'lost')
+      uncached.mint.control.payMintQuote(quote.mintQuote)
+      lose = () => first.gateway.mintProofs(url, 5, 'sat', quote.mintQuote, 1)
+    }
+    const before = first.mint.unitCounter().counter
+    uncached.mint.control.addFault({ endpoint, kind: 'drop', count: 1 })
+    await expect(lose()).rejects.toMatchObject({ name: 'MINT_ERROR' })
+    expect(first.mint.inFlight()).toEqual([])
+    expect(first.mint.unitCounter().counter).toBe(before)
+
+    // Restart: new client objects over the same stored mint and proofs.
+    const wallet = await newGateway(uncached, first)
+    const other = funds.filter((p) => p.amount !== 8)
+    const error = await wallet.gateway.send(url, 1, 'sat', other, 2).catch((e) => e)
+    expect(error).toMatchObject({
+      name: 'MINT_ERROR',
+      params: { message: expect.stringMatching(/already.*signed/) },
+    })
+    expect(shouldHealOutputsError(error)).toBe(true)
+    expect(sum(wallet.proofs.recovered)).toBe(lostAmount)
+    expect(wallet.mint.unitCounter().counter).toBeGreaterThan(before)
+    const retried = await wallet.gateway.send(url, 1, 'sat', other, 2, { increaseCounterBy: 10 })
+    expect(sum(retried.proofsToSend)).toBe(1)
+  }, 20_000)
+})

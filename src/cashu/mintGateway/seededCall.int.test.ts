@@ -1,0 +1,122 @@
+// The counter discipline against a sandbox mint that caches answers (NUT-19): lost answers, replays and
+// replays refused as spent.
+import { base64 } from '@scure/base'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PlainProof } from '@/cashu/cashuUtils'
+import { CACHED_ENDPOINTS } from '../../../sandbox/mint/server'
+import { mintFunds, newGateway, type TestGateway } from '@harness/gatewayHarness'
+import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import type { RecordedCall } from './types'
+
+// The client gives up retrying a lost answer after about a second (the advertised ttl), while the mint
+// keeps its answers for an hour.
+let cached: WalletSandbox
+
+beforeAll(async () => {
+  cached = await startWalletSandbox({
+    nuts: { '19': { ttl: 1, cached_endpoints: CACHED_ENDPOINTS } },
+    cacheTtlSeconds: 3600,
+  })
+})
+afterAll(async () => {
+  await cached?.stop()
+})
+
+const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+const Cs = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
+
+interface Reservation {
+  keysetId: string
+  start: number
+  count: number
+  next: number
+}
+
+function inFlight(wallet: TestGateway, tId: number): RecordedCall | undefined {
+  const found = wallet.mint.inFlight().find(([id]) => id === tId)
+  return found ? { transactionId: found[0], request: found[1] } : undefined
+}
+
+/** The proofs the mint signed at the reserved indexes, found by a seed restore. */
+async function signedAt(wallet: TestGateway, reservation: Reservation) {
+  const { proofs } = await wallet.gateway.restore(wallet.url, base64.decode(wallet.keys.SEED.seed), {
+    indexFrom: reservation.start,
+    indexTo: reservation.next,
+    keysetId: reservation.keysetId,
+  })
+  return proofs
+}
+
+describe.each([
+  ['swap', 'POST /v1/swap'],
+  ['locked receive', 'POST /v1/swap'],
+  ['mint', 'POST /v1/mint/bolt11'],
+])('a %s whose answer is lost', (kind, endpoint) => {
+  it('keeps the record with its preview, and the replay returns the same signatures and moves the counter once', async () => {
+    const wallet = await newGateway(cached)
+    const { gateway, url } = wallet
+    const tId = 7
+    let run: (options?: object) => Promise<PlainProof[]>
+    if (kind === 'swap') {
+      const minted = await mintFunds(cached, wallet, 8)
+      run = async (options) => {
+        const r = await gateway.send(url, 3, 'sat', minted, tId, options)
+        return [...r.proofsToSend, ...r.returnedProofs]
+      }
+    } else if (kind === 'locked receive') {
+      const sender = await newGateway(cached)
+      const funds = await mintFunds(cached, sender, 4)
+      const { proofsToSend } = await sender.gateway.send(url, 4, 'sat', funds, 1, {
+        p2pk: { pubkey: `02${wallet.keys.NOSTR.publicKey}` },
+      })
+      expect(proofsToSend.every((p) => p.secret.startsWith('["P2PK"'))).toBe(true)
+      run = async (options) =>
+        (await gateway.receive(url, 'sat', { mint: url, unit: 'sat', proofs: proofsToSend }, tId, options))
+          .proofs
+    } else {
+      const quote = await gateway.createLightningMintQuote(url, 'sat', 6, 'lost')
+      cached.mint.control.payMintQuote(quote.mintQuote)
+      run = (options) => gateway.mintProofs(url, 6, 'sat', quote.mintQuote, tId, options)
+    }
+    const counter = wallet.mint.unitCounter()
+    const before = counter.counter
+    cached.mint.control.addFault({ endpoint, kind: 'drop' })
+    try {
+      await expect(run()).rejects.toMatchObject({ name: 'MINT_ERROR' })
+    } finally {
+      cached.mint.control.clearFaults()
+    }
+    expect(counter.counter).toBe(before)
+    const record = inFlight(wallet, tId)!
+    expect(record).toBeDefined()
+    const request = record.request as { preview?: object; reservation: Reservation }
+    expect(request.preview).toBeDefined()
+    expect(request.reservation).toMatchObject({ start: before, next: before + request.reservation.count })
+    expect(JSON.stringify(request)).not.toContain(wallet.keys.NOSTR.privateKey)
+
+    const replayed = await run({ inFlightRequest: record })
+    expect(inFlight(wallet, tId)).toBeUndefined()
+    expect(counter.counter).toBe(request.reservation.next)
+    expect(Cs(replayed)).toEqual(Cs(await signedAt(wallet, request.reservation)))
+  }, 20_000)
+})
+
+describe('replay refused as spent', () => {
+  it('restores the recorded outputs, stores them as recovered and drops the record', async () => {
+    const wallet = await newGateway(cached)
+    const { gateway, url } = wallet
+    const minted = await mintFunds(cached, wallet, 8)
+    cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    try {
+      await expect(gateway.send(url, 3, 'sat', minted, 9)).rejects.toMatchObject({ name: 'MINT_ERROR' })
+    } finally {
+      cached.mint.control.clearFaults()
+    }
+    const record = inFlight(wallet, 9)!
+    cached.mint.control.clearCache()
+    const error = await gateway.send(url, 3, 'sat', minted, 9, { inFlightRequest: record }).catch((e) => e)
+    expect(error).toMatchObject({ name: 'MINT_ERROR', params: { message: expect.stringMatching(/spent/i) } })
+    expect(inFlight(wallet, 9)).toBeUndefined()
+    expect(sum(wallet.proofs.recovered)).toBe(8)
+  }, 20_000)
+})

@@ -1,0 +1,113 @@
+// The counter discipline of a seeded swap or mint call: one call per keyset at a time, the counter raised
+// on request, the in-flight record for a mint that caches answers (NUT-19), the reservation the client
+// reports, and what a failure leaves behind.
+import type { OutputDataLike, Wallet as ClientWallet } from '@cashu/cashu-ts'
+import { shouldHealOutputsError } from '@/cashu/utils'
+import { AppError, Err } from '@/core/AppError'
+import { isRecord } from '@/utils/guards'
+import { hasNut19 } from './clients'
+import { type CounterReservation, type KeyedLock, keysetLockKey } from './counters'
+import { isSpentRefusal, keepsRecoveryRecord } from './errors'
+import { healSignedOutputs, recoverRecordedOutputs } from './healing'
+import type { MintCallOptions, ProofBook, RecordedCall, StoredMints } from './types'
+
+/** What a seeded operation needs around its mint call. */
+export interface SeededContext {
+  mintUrl: string
+  unit: string
+  storedMint: StoredMints
+  /** The seeded client wallet object of the unit: the given keyset's, else the optimal one's. */
+  seededWallet(keysetId?: string): Promise<ClientWallet>
+  proofs: ProofBook
+  lock: KeyedLock
+}
+
+/** A call ready to be sent. */
+export interface PreparedCall<R> {
+  /** The request to record for a replay: the call's own fields plus its preview and reservation. */
+  request: Record<string, unknown>
+  reservation?: CounterReservation
+  /** The call's outputs, for a restore when a replay meets spent inputs. */
+  outputs: OutputDataLike[]
+  /** Sends the call and reads the answer. */
+  complete(): Promise<R>
+}
+
+export interface SeededCall<R> {
+  transactionId: number
+  options: MintCallOptions<R>
+  /** Builds the call for the wallet object's keyset, from the recorded request on a replay. */
+  prepare(wallet: ClientWallet, recorded: Record<string, unknown> | undefined): Promise<PreparedCall<R>>
+  /** The call's failure as its operation reports it. */
+  fail(e: unknown): AppError
+}
+
+/** The recorded request of a replay, when it is an object. */
+export function recordedRequest(replay: RecordedCall | undefined): Record<string, unknown> | undefined {
+  const request = replay?.request
+  return isRecord(request) ? request : undefined
+}
+
+function recordedKeysetId(recorded: Record<string, unknown> | undefined): string | undefined {
+  const keysetId = recorded && isRecord(recorded.options) ? recorded.options.keysetId : undefined
+  return typeof keysetId === 'string' ? keysetId : undefined
+}
+
+function removeInFlight(ctx: SeededContext, transactionId: number): void {
+  const mint = ctx.storedMint(ctx.mintUrl)
+  if (!mint) return
+  for (const counter of mint.proofsCounters) {
+    if (counter.inFlightRequestExists(transactionId)) counter.removeInFlightRequest(transactionId)
+  }
+}
+
+function advanceCounter(ctx: SeededContext, reservation: CounterReservation | undefined): void {
+  if (!reservation) return
+  try {
+    ctx.storedMint(ctx.mintUrl)?.getProofsCounterByKeysetId(reservation.keysetId).advanceTo(reservation.next)
+  } catch {
+    // the keyset is no longer listed: nothing left to advance
+  }
+}
+
+/**
+ * Runs a seeded call under the keyset's lock. The wallet object works with the unit's optimal keyset, or
+ * with the recorded keyset on a replay; its counter reads the stored counter, which moves only after the
+ * mint answered.
+ */
+export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>): Promise<R> {
+  const { mintUrl, unit } = ctx
+  const { transactionId, options } = call
+  const mint = ctx.storedMint(mintUrl)
+  if (!mint) throw new AppError(Err.VALIDATION_ERROR, 'Missing mint instance', { mintUrl })
+  const replay = options.inFlightRequest
+  const recorded = recordedRequest(replay)
+  const wallet = await ctx.seededWallet(recordedKeysetId(recorded))
+  const keysetId = wallet.keysetId
+  const counter = mint.getProofsCounterByKeysetId(keysetId)
+  return ctx.lock.run(keysetLockKey(mintUrl, keysetId), async () => {
+    if (options.increaseCounterBy) counter.increaseProofsCounter(options.increaseCounterBy)
+    const prepared = await call.prepare(wallet, recorded)
+    if (!replay && hasNut19(wallet)) counter.addInFlightRequest(transactionId, prepared.request)
+    const healing = { mintUrl, unit, wallet, storedMint: ctx.storedMint, proofs: ctx.proofs }
+    let result: R
+    try {
+      result = await prepared.complete()
+    } catch (e) {
+      if (replay && isSpentRefusal(e)) {
+        await recoverRecordedOutputs(healing, prepared.outputs)
+        removeInFlight(ctx, transactionId)
+      } else if (!keepsRecoveryRecord(e)) {
+        removeInFlight(ctx, transactionId)
+      }
+      const error = call.fail(e)
+      if (shouldHealOutputsError(error)) {
+        await healSignedOutputs(healing, keysetId, prepared.reservation?.start ?? counter.counter)
+      }
+      throw error
+    }
+    removeInFlight(ctx, transactionId)
+    advanceCounter(ctx, prepared.reservation)
+    return result
+  })
+}
