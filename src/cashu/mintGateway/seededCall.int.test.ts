@@ -52,7 +52,7 @@ describe.each([
   ['locked receive', 'POST /v1/swap'],
   ['mint', 'POST /v1/mint/bolt11'],
 ])('a %s whose answer is lost', (kind, endpoint) => {
-  it('keeps the record with its preview, and the replay returns the same signatures and moves the counter once', async () => {
+  it('keeps the record with its preview and moves the counter past it; the replay returns the same signatures', async () => {
     const wallet = await newGateway(cached)
     const { gateway, url } = wallet
     const tId = 7
@@ -86,12 +86,12 @@ describe.each([
     } finally {
       cached.mint.control.clearFaults()
     }
-    expect(counter.counter).toBe(before)
     const record = inFlight(wallet, tId)!
     expect(record).toBeDefined()
     const request = record.request as { preview?: object; reservation: Reservation }
     expect(request.preview).toBeDefined()
     expect(request.reservation).toMatchObject({ start: before, next: before + request.reservation.count })
+    expect(counter.counter).toBe(request.reservation.next)
     expect(JSON.stringify(request)).not.toContain(wallet.keys.NOSTR.privateKey)
 
     const replayed = await run({ inFlightRequest: record })
@@ -118,5 +118,32 @@ describe('replay refused as spent', () => {
     expect(error).toMatchObject({ name: 'MINT_ERROR', params: { message: expect.stringMatching(/spent/i) } })
     expect(inFlight(wallet, 9)).toBeUndefined()
     expect(sum(wallet.proofs.recovered)).toBe(8)
+  }, 20_000)
+})
+
+describe('a lost answer whose record is kept', () => {
+  it('moves the counter past the reservation: the next call on the keyset signs new outputs, and the replay completes', async () => {
+    const wallet = await newGateway(cached)
+    const { gateway, url } = wallet
+    const minted = await mintFunds(cached, wallet, 8)
+    const counter = wallet.mint.unitCounter()
+    cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    try {
+      await expect(gateway.send(url, 3, 'sat', minted, 11)).rejects.toMatchObject({ name: 'MINT_ERROR' })
+    } finally {
+      cached.mint.control.clearFaults()
+    }
+    const record = inFlight(wallet, 11)!
+    const { reservation } = record.request as { reservation: Reservation }
+    expect(counter.counter).toBe(reservation.next)
+
+    const quote = await gateway.createLightningMintQuote(url, 'sat', 4, 'next')
+    cached.mint.control.payMintQuote(quote.mintQuote)
+    const next = await gateway.mintProofs(url, 4, 'sat', quote.mintQuote, 12)
+    expect(sum(next)).toBe(4)
+    const replayed = await gateway.send(url, 3, 'sat', minted, 11, { inFlightRequest: record })
+    expect(sum(replayed.proofsToSend)).toBe(3)
+    expect(inFlight(wallet, 11)).toBeUndefined()
+    expect(counter.counter).toBeGreaterThanOrEqual(reservation.next + next.length)
   }, 20_000)
 })

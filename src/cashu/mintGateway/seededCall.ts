@@ -53,6 +53,12 @@ function recordedKeysetId(recorded: Record<string, unknown> | undefined): string
   return typeof keysetId === 'string' ? keysetId : undefined
 }
 
+function hasInFlight(ctx: SeededContext, transactionId: number): boolean {
+  return (
+    ctx.storedMint(ctx.mintUrl)?.proofsCounters.some((c) => c.inFlightRequestExists(transactionId)) ?? false
+  )
+}
+
 function removeInFlight(ctx: SeededContext, transactionId: number): void {
   const mint = ctx.storedMint(ctx.mintUrl)
   if (!mint) return
@@ -72,8 +78,8 @@ function advanceCounter(ctx: SeededContext, reservation: CounterReservation | un
 
 /**
  * Runs a seeded call under the keyset's lock. The wallet object works with the unit's optimal keyset, or
- * with the recorded keyset on a replay; its counter reads the stored counter, which moves only after the
- * mint answered.
+ * with the recorded keyset on a replay; its counter reads the stored counter, which moves past the
+ * reservation once the call was sent (a replay uses its recorded outputs, not the counter).
  */
 export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>): Promise<R> {
   const { mintUrl, unit } = ctx
@@ -94,16 +100,20 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
     try {
       result = await prepared.complete()
     } catch (e) {
+      const lost = keepsRecoveryRecord(e)
       if (replay && isSpentRefusal(e)) {
         await recoverRecordedOutputs(healing, prepared.outputs)
         removeInFlight(ctx, transactionId)
-      } else if (!keepsRecoveryRecord(e)) {
+      } else if (!lost) {
         removeInFlight(ctx, transactionId)
       }
       const error = call.fail(e)
       if (shouldHealOutputsError(error)) {
         await healSignedOutputs(healing, keysetId, prepared.reservation?.start ?? counter.counter)
       }
+      // The outputs went out: the next call must derive others. Only a lost answer that left no record
+      // keeps the counter, so that the next call meets the outputs the mint may have signed and heals them.
+      if (!lost || hasInFlight(ctx, transactionId)) advanceCounter(ctx, prepared.reservation)
       throw error
     }
     removeInFlight(ctx, transactionId)
