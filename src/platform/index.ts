@@ -1,10 +1,16 @@
+import type { Alerts } from './alert'
+import type { AppState } from './appState'
+import type { BackHandler } from './backHandler'
+import type { Clipboard } from './clipboard'
 import type { HttpFetch } from './http'
 import type { KeychainStorage } from './keychain'
 import type { KeyValueProvider } from './keyValue'
+import type { Linking } from './linking'
 import type { LocaleSource } from './locale'
 import type { NetworkState } from './network'
 import type { Notifications } from './notifications'
 import type { Reporter } from './reporting'
+import type { Share } from './share'
 import type { SqliteBridge } from './sqlite'
 
 /** The WebSocket constructor of the platform (the browser's, or `ws` in Node). */
@@ -24,6 +30,16 @@ export interface Platform {
   reporter: Reporter
   locale: LocaleSource
   notifications: Notifications
+  /** Alerts and confirmations, drawn inside the app by the dialog host. */
+  alert: Alerts
+  /** The opening link, links handed over while running, and opening web pages. */
+  linking: Linking
+  share: Share
+  clipboard: Clipboard
+  /** The hardware back button and quitting the app. */
+  backHandler: BackHandler
+  /** Foreground and background. */
+  appState: AppState
 }
 
 let current: Platform | undefined

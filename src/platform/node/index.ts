@@ -1,12 +1,18 @@
 import WebSocket from 'ws'
+import { createRecordingAlerts, type RecordingAlerts } from '../alert/node'
+import { createScriptedAppState, type ScriptedAppState } from '../appState/node'
+import { createRecordingBackHandler, type RecordingBackHandler } from '../backHandler/node'
+import { createRecordingClipboard, type RecordingClipboard } from '../clipboard/node'
 import { createHttpFetch } from '../http'
 import type { Platform, WebSocketConstructor } from '../index'
 import { createNodeKeychain, type NodeKeychain } from '../keychain/node'
 import { createNodeKeyValue } from '../keyValue/node'
+import { createRecordingLinking, type RecordingLinking } from '../linking/node'
 import { createLocaleSource } from '../locale'
 import { createNetworkState } from '../network'
 import { createRecordingNotifications, type RecordingNotifications } from '../notifications/node'
 import { createRecordingReporter, type RecordingReporter } from '../reporting/node'
+import { createRecordingShare, type RecordingShare } from '../share/node'
 import { createNodeSqlite } from '../sqlite/node'
 
 export interface NodePlatform extends Platform {
@@ -14,6 +20,12 @@ export interface NodePlatform extends Platform {
   reporter: RecordingReporter
   notifications: RecordingNotifications
   network: ReturnType<typeof createNetworkState>
+  alert: RecordingAlerts
+  linking: RecordingLinking
+  share: RecordingShare
+  clipboard: RecordingClipboard
+  backHandler: RecordingBackHandler
+  appState: ScriptedAppState
   /** Scripted device languages. */
   languages: string[]
 }
@@ -28,6 +40,8 @@ export interface NodePlatformOptions {
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const languages = options.languages ?? ['en-US']
+  const alert = createRecordingAlerts()
+  const clipboard = createRecordingClipboard()
   const platform: NodePlatform = {
     name: 'node',
     canSetUserAgent: true,
@@ -41,6 +55,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     languages,
     locale: createLocaleSource(() => platform.languages),
     notifications: createRecordingNotifications(),
+    alert,
+    linking: createRecordingLinking(),
+    share: createRecordingShare(clipboard),
+    clipboard,
+    backHandler: createRecordingBackHandler({ intercept: alert.handleBackPress }),
+    appState: createScriptedAppState(),
   }
   return platform
 }

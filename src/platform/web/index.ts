@@ -1,11 +1,17 @@
+import { createWebAlerts } from '../alert/web'
+import { createWebAppState } from '../appState/web'
+import { createWebBackHandler } from '../backHandler/web'
+import { createWebClipboard } from '../clipboard/web'
 import { createHttpFetch } from '../http'
 import type { Platform, WebSocketConstructor } from '../index'
 import { createWebKeychain } from '../keychain/web'
 import { createWebKeyValue } from '../keyValue/web'
+import { createWebLinking, type WebLinking } from '../linking/web'
 import { createLocaleSource } from '../locale'
 import { createWebNetworkState } from '../network/web'
 import { createWebNotifications } from '../notifications/web'
 import { createWebReporter } from '../reporting/web'
+import { createWebShare } from '../share/web'
 import { createWebSqlite } from '../sqlite/web'
 
 export interface WebPlatformOptions {
@@ -13,7 +19,13 @@ export interface WebPlatformOptions {
   rewriteUrl?: (url: string) => string
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export interface WebPlatform extends Platform {
+  linking: WebLinking
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const alert = createWebAlerts()
+  const clipboard = createWebClipboard()
   return {
     name: 'web',
     canSetUserAgent: false,
@@ -26,5 +38,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     reporter: createWebReporter(),
     locale: createLocaleSource(() => navigator.languages ?? [navigator.language]),
     notifications: createWebNotifications(),
+    alert,
+    linking: createWebLinking(),
+    share: createWebShare(clipboard),
+    clipboard,
+    backHandler: createWebBackHandler({ intercept: alert.handleBackPress }),
+    appState: createWebAppState(),
   }
 }
