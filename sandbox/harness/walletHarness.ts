@@ -97,9 +97,9 @@ export async function topUp(
   const quote = await store.createLightningMintQuote(sandbox.url, 'sat', amount, 'test')
   sandbox.mint.control.payMintQuote(quote.mintQuote)
   const tId = await addTransaction(wallet.root, TransactionType.TOPUP, amount, sandbox.url)
-  const proofs = await store.mintProofs(sandbox.url, amount, 'sat', quote.mintQuote, tId)
-  await storeProofs(wallet.root, sandbox.url, proofs, tId)
-  return proofs
+  return store.mintProofs(sandbox.url, amount, 'sat', quote.mintQuote, tId, {
+    storeProofs: (proofs) => storeProofs(wallet.root, sandbox.url, proofs, tId),
+  })
 }
 
 export function satCounter(wallet: TestWallet, url: string) {

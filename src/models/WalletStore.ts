@@ -277,8 +277,9 @@ export const WalletStoreModel = types
       recoverMeltQuoteChange(
         mintUrl: string,
         transaction: { id: number; keysetId?: string | null; unit: string },
+        options?: Pick<MintCallOptions<PlainProof[]>, 'storeProofs'>,
       ): Promise<PlainProof[]> {
-        return self.gateway.recoverMeltQuoteChange(mintUrl, transaction)
+        return self.gateway.recoverMeltQuoteChange(mintUrl, transaction, options)
       },
       restore(mintUrl: string, seed: Uint8Array, options: RestoreOptions): Promise<{ proofs: PlainProof[] }> {
         return self.gateway.restore(mintUrl, seed, options)

@@ -108,8 +108,9 @@ export class MintGateway {
   recoverMeltQuoteChange(
     mintUrl: string,
     transaction: { id: number; keysetId?: string | null; unit: string },
+    options?: Pick<MintCallOptions<PlainProof[]>, 'storeProofs'>,
   ): Promise<PlainProof[]> {
-    return melt.recoverMeltQuoteChange(this.seeded(mintUrl, transaction.unit), transaction)
+    return melt.recoverMeltQuoteChange(this.seeded(mintUrl, transaction.unit), transaction, options)
   }
 
   restore(mintUrl: string, seed: Uint8Array, options: RestoreOptions): Promise<{ proofs: PlainProof[] }> {

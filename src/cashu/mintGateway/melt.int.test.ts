@@ -1,5 +1,6 @@
 // Melts and the claim of their change against a sandbox mint (NUT-19 off: nothing is retried).
 import { Amount, deserializeProofs } from '@cashu/cashu-ts'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
@@ -15,6 +16,7 @@ afterAll(async () => {
 })
 
 const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+const Cs = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
 
 async function meltSetup(sandbox: WalletSandbox) {
   const wallet = await newGateway(sandbox)
@@ -74,6 +76,48 @@ describe('melt', () => {
     },
     20_000,
   )
+
+  it('the store step runs before the melt record goes: a crash in it keeps the record, and the claim stores the change once', async () => {
+    const { url, funds, quote, tId, mint, keysetId, gateway, proofs } = await meltSetup(uncached)
+    const crash = new Error('killed before the write')
+    let paidChange: PlainProof[] = []
+    await expect(
+      gateway.payLightningMelt(url, 'sat', quote, funds, tId, {
+        storeProofs: async (result) => {
+          paidChange = result.change
+          expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+          throw crash
+        },
+      }),
+    ).rejects.toBe(crash)
+    expect(sum(paidChange)).toBe(11)
+    expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+
+    // The claim at the next start writes the change, then the process dies before the record goes.
+    const transaction = { id: tId, keysetId, unit: 'sat' }
+    let written: PlainProof[] = []
+    await expect(
+      gateway.recoverMeltQuoteChange(url, transaction, {
+        storeProofs: async (change) => {
+          written = change
+          proofs.add(change)
+          throw crash
+        },
+      }),
+    ).rejects.toBe(crash)
+    expect(Cs(written)).toEqual(Cs(paidChange))
+    expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+
+    let again: PlainProof[] | undefined
+    const change = await gateway.recoverMeltQuoteChange(url, transaction, {
+      storeProofs: async (c) => {
+        again = c
+      },
+    })
+    expect(again).toEqual([])
+    expect(Cs(change)).toEqual(Cs(paidChange))
+    expect(mint.findMeltCounterValueByTId(tId)).toBeUndefined()
+  }, 20_000)
 
   it('a prepared melt stored as JSON completes after rehydration', async () => {
     const { url, funds, quote, gateway } = await meltSetup(uncached)

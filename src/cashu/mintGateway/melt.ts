@@ -3,7 +3,7 @@
 // known, so the change of a paid melt can be claimed again.
 import {
   Amount,
-  type Proof as ClientProof,
+  type Wallet as ClientWallet,
   type MeltPreview,
   type MeltQuoteBolt11Response,
 } from '@cashu/cashu-ts'
@@ -11,20 +11,21 @@ import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { shouldHealOutputsError } from '@/cashu/utils'
 import { AppError, Err } from '@/core/AppError'
 import { keysetLockKey, reservationTracker } from './counters'
-import { keepsRecoveryRecord, mintError, withMintError } from './errors'
+import { keepsRecoveryRecord, mintError } from './errors'
 import { healSignedOutputs } from './healing'
 import {
   deserializeMelt,
   isSerializedMeltPreview,
   MELT_QUOTE_AMOUNTS,
   numbersToAmounts,
+  type SerializedMeltPreview,
   serializeMelt,
   toClientProofs,
   toPlainProofs,
 } from './preview'
 import { toMeltQuote } from './queries'
 import type { SeededContext } from './seededCall'
-import type { MeltQuote, MeltResult, MintCallOptions } from './types'
+import type { MeltQuote, MeltResult, MintCallOptions, StoredMint } from './types'
 
 /**
  * Melts the proofs against the quote. The prepared melt is recorded with the counter before its change
@@ -60,11 +61,10 @@ export async function payLightningMelt(
     counter.addMeltCounterValue(transactionId, serializeMelt(preview))
     // The change indexes are spent whether or not the answer arrives.
     if (tracker.value) counter.advanceTo(tracker.value.next)
+    let result: MeltResult
     try {
       const response = await wallet.completeMelt(preview)
-      const result = { quote: toMeltQuote(response.quote), change: toPlainProofs(response.change) }
-      if (result.quote.state !== 'PENDING') counter.removeMeltCounterValue(transactionId)
-      return result
+      result = { quote: toMeltQuote(response.quote), change: toPlainProofs(response.change) }
     } catch (e) {
       if (!keepsRecoveryRecord(e)) counter.removeMeltCounterValue(transactionId)
       const error = mintError(
@@ -79,64 +79,92 @@ export async function payLightningMelt(
       }
       throw error
     }
+    if (options.storeProofs) {
+      await options.storeProofs({ ...result, change: result.change.filter((p) => !ctx.proofs.has(p.secret)) })
+    }
+    if (result.quote.state !== 'PENDING') counter.removeMeltCounterValue(transactionId)
+    return result
   })
 }
 
 /**
  * Claims the change of a recorded melt: asks the mint for the quote again and builds the change from the
- * signatures it returns (or completes the melt again). An unpaid quote drops the record and gives nothing.
- * Every failure, its own validation errors included, is MINT_ERROR; the record then remains.
+ * signatures it returns (or completes the melt again). An unpaid quote gives nothing. The record goes after
+ * the store step. Every failure before it, the validation errors included, is MINT_ERROR; the record then
+ * remains.
  */
 export async function recoverMeltQuoteChange(
   ctx: SeededContext,
   transaction: { id: number; keysetId?: string | null; unit: string },
+  options: Pick<MintCallOptions<PlainProof[]>, 'storeProofs'> = {},
 ): Promise<PlainProof[]> {
   const { mintUrl } = ctx
-  return withMintError(
-    async () => {
-      const mint = ctx.storedMint(mintUrl)
-      if (!mint || !transaction.keysetId) {
-        throw new AppError(Err.VALIDATION_ERROR, 'Missing mint instance or keysetId', {
-          mintUrl,
-          transactionId: transaction.id,
-        })
-      }
-      const value = mint.findMeltCounterValueByTId(transaction.id)
-      if (!value || !isSerializedMeltPreview(value.meltPreview)) {
-        throw new AppError(
-          Err.VALIDATION_ERROR,
-          'Change already claimed - melt data not available for this transaction',
-          { mintUrl, transactionId: transaction.id },
-        )
-      }
-      const serialized = value.meltPreview
-      const keysetId = value.keysetId ?? serialized.keysetId ?? transaction.keysetId
-      const wallet = await ctx.seededWallet(keysetId)
-      return ctx.lock.run(keysetLockKey(mintUrl, keysetId), async () => {
-        const preview = deserializeMelt<MeltQuoteBolt11Response>(serialized)
-        const state = await wallet.mint.checkMeltQuoteBolt11(preview.quote.quote)
-        const counter = mint.getProofsCounterByKeysetId(keysetId)
-        if (state.state === 'UNPAID') {
-          counter.removeMeltCounterValue(transaction.id)
-          return []
-        }
-        if (state.state !== 'PAID') throw new Error(`Melt quote is ${state.state}`)
-        const signatures = (state.change ?? []).filter((s) => !Amount.from(s.amount).isZero())
-        let change: ClientProof[]
-        if (signatures.length > 0) {
-          await wallet.ensureOperableKeysets(signatures.map((s) => s.id))
-          change = wallet.createMeltChangeProofs(preview.outputData, signatures)
-        } else if (preview.outputData.length === 0) {
-          change = []
-        } else {
-          change = (await wallet.completeMelt(preview)).change
-        }
-        counter.removeMeltCounterValue(transaction.id)
-        return toPlainProofs(change)
-      })
-    },
-    'The mint could not return change from a melt quote.',
-    { caller: 'recoverMeltQuoteChange', mintUrl },
-    { mintUrl },
-  )
+  const failed = (e: unknown) =>
+    mintError(
+      'The mint could not return change from a melt quote.',
+      e,
+      { caller: 'recoverMeltQuoteChange', mintUrl },
+      { mintUrl },
+    )
+  let found: { mint: StoredMint; keysetId: string; serialized: SerializedMeltPreview; wallet: ClientWallet }
+  try {
+    found = await recordedMelt(ctx, transaction)
+  } catch (e) {
+    throw failed(e)
+  }
+  const { mint, keysetId, serialized, wallet } = found
+  return ctx.lock.run(keysetLockKey(mintUrl, keysetId), async () => {
+    let change: PlainProof[]
+    try {
+      change = await claimChange(wallet, deserializeMelt<MeltQuoteBolt11Response>(serialized))
+    } catch (e) {
+      throw failed(e)
+    }
+    if (options.storeProofs) await options.storeProofs(change.filter((p) => !ctx.proofs.has(p.secret)))
+    mint.getProofsCounterByKeysetId(keysetId).removeMeltCounterValue(transaction.id)
+    return change
+  })
+}
+
+/** The recorded melt of a transaction with the seeded wallet object of its keyset. */
+async function recordedMelt(
+  ctx: SeededContext,
+  transaction: { id: number; keysetId?: string | null },
+): Promise<{ mint: StoredMint; keysetId: string; serialized: SerializedMeltPreview; wallet: ClientWallet }> {
+  const { mintUrl } = ctx
+  const mint = ctx.storedMint(mintUrl)
+  if (!mint || !transaction.keysetId) {
+    throw new AppError(Err.VALIDATION_ERROR, 'Missing mint instance or keysetId', {
+      mintUrl,
+      transactionId: transaction.id,
+    })
+  }
+  const value = mint.findMeltCounterValueByTId(transaction.id)
+  if (!value || !isSerializedMeltPreview(value.meltPreview)) {
+    throw new AppError(
+      Err.VALIDATION_ERROR,
+      'Change already claimed - melt data not available for this transaction',
+      { mintUrl, transactionId: transaction.id },
+    )
+  }
+  const serialized = value.meltPreview
+  const keysetId = value.keysetId ?? serialized.keysetId ?? transaction.keysetId
+  return { mint, keysetId, serialized, wallet: await ctx.seededWallet(keysetId) }
+}
+
+/** The change of a melt as the mint reports it now; none for an unpaid quote, a failure while pending. */
+async function claimChange(
+  wallet: ClientWallet,
+  preview: MeltPreview<MeltQuoteBolt11Response>,
+): Promise<PlainProof[]> {
+  const state = await wallet.mint.checkMeltQuoteBolt11(preview.quote.quote)
+  if (state.state === 'UNPAID') return []
+  if (state.state !== 'PAID') throw new Error(`Melt quote is ${state.state}`)
+  const signatures = (state.change ?? []).filter((s) => !Amount.from(s.amount).isZero())
+  if (signatures.length > 0) {
+    await wallet.ensureOperableKeysets(signatures.map((s) => s.id))
+    return toPlainProofs(wallet.createMeltChangeProofs(preview.outputData, signatures))
+  }
+  if (preview.outputData.length === 0) return []
+  return toPlainProofs((await wallet.completeMelt(preview)).change)
 }

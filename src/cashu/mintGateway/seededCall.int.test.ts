@@ -6,7 +6,7 @@ import type { PlainProof } from '@/cashu/cashuUtils'
 import { CACHED_ENDPOINTS } from '../../../sandbox/mint/server'
 import { mintFunds, newGateway, type TestGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import type { RecordedCall } from './types'
+import type { MintCallOptions, RecordedCall } from './types'
 
 // The client gives up retrying a lost answer after about a second (the advertised ttl), while the mint
 // keeps its answers for an hour.
@@ -145,5 +145,77 @@ describe('a lost answer whose record is kept', () => {
     expect(sum(replayed.proofsToSend)).toBe(3)
     expect(inFlight(wallet, 11)).toBeUndefined()
     expect(counter.counter).toBeGreaterThanOrEqual(reservation.next + next.length)
+  }, 20_000)
+})
+
+describe.each(['swap', 'receive', 'mint'])('the store step of a %s', (kind) => {
+  it('runs before the record is dropped: a crash in it keeps the record, and the replays store each proof once', async () => {
+    const wallet = await newGateway(cached)
+    const { gateway, url } = wallet
+    const tId = 31
+    type Options = MintCallOptions<any>
+    let run: (options: Options) => Promise<unknown>
+    let proofsOf: (result: unknown) => PlainProof[]
+    if (kind === 'swap') {
+      const minted = await mintFunds(cached, wallet, 8)
+      run = (options) => gateway.send(url, 3, 'sat', minted, tId, options)
+      proofsOf = (r) => {
+        const { proofsToSend, returnedProofs } = r as {
+          proofsToSend: PlainProof[]
+          returnedProofs: PlainProof[]
+        }
+        return [...proofsToSend, ...returnedProofs]
+      }
+    } else if (kind === 'receive') {
+      const sender = await newGateway(cached)
+      const funds = await mintFunds(cached, sender, 5)
+      run = (options) => gateway.receive(url, 'sat', { mint: url, unit: 'sat', proofs: funds }, tId, options)
+      proofsOf = (r) => (r as { proofs: PlainProof[] }).proofs
+    } else {
+      const quote = await gateway.createLightningMintQuote(url, 'sat', 6, 'store')
+      cached.mint.control.payMintQuote(quote.mintQuote)
+      run = (options) => gateway.mintProofs(url, 6, 'sat', quote.mintQuote, tId, options)
+      proofsOf = (r) => r as PlainProof[]
+    }
+    const crash = new Error('killed before the write')
+    const seen: string[] = []
+    await expect(
+      run({
+        storeProofs: async () => {
+          seen.push(inFlight(wallet, tId) ? 'recorded' : 'dropped')
+          throw crash
+        },
+      }),
+    ).rejects.toBe(crash)
+    expect(seen).toEqual(['recorded'])
+    const record = inFlight(wallet, tId)!
+    expect(record).toBeDefined()
+
+    // The replay at the next start writes the proofs, then the process dies before the record goes.
+    let written: PlainProof[] = []
+    await expect(
+      run({
+        inFlightRequest: record,
+        storeProofs: async (result) => {
+          written = proofsOf(result)
+          wallet.proofs.add(written)
+          throw crash
+        },
+      }),
+    ).rejects.toBe(crash)
+    expect(written.length).toBeGreaterThan(0)
+    expect(inFlight(wallet, tId)).toBeDefined()
+
+    // The replay after that finds every proof held: it stores nothing twice and drops the record.
+    let again: PlainProof[] | undefined
+    const result = await run({
+      inFlightRequest: record,
+      storeProofs: async (r) => {
+        again = proofsOf(r)
+      },
+    })
+    expect(again).toEqual([])
+    expect(Cs(proofsOf(result))).toEqual(Cs(written))
+    expect(inFlight(wallet, tId)).toBeUndefined()
   }, 20_000)
 })

@@ -2,6 +2,7 @@
 // on request, the in-flight record for a mint that caches answers (NUT-19), the reservation the client
 // reports, and what a failure leaves behind.
 import type { OutputDataLike, Wallet as ClientWallet } from '@cashu/cashu-ts'
+import type { PlainProof } from '@/cashu/cashuUtils'
 import { shouldHealOutputsError } from '@/cashu/utils'
 import { AppError, Err } from '@/core/AppError'
 import { isRecord } from '@/utils/guards'
@@ -40,6 +41,8 @@ export interface SeededCall<R> {
   prepare(wallet: ClientWallet, recorded: Record<string, unknown> | undefined): Promise<PreparedCall<R>>
   /** The call's failure as its operation reports it. */
   fail(e: unknown): AppError
+  /** The result with only the new proofs that pass `keep` (the store step's view of it). */
+  onlyProofs(result: R, keep: (proof: PlainProof) => boolean): R
 }
 
 /** The recorded request of a replay, when it is an object. */
@@ -116,8 +119,11 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
       if (!lost || hasInFlight(ctx, transactionId)) advanceCounter(ctx, prepared.reservation)
       throw error
     }
-    removeInFlight(ctx, transactionId)
     advanceCounter(ctx, prepared.reservation)
+    if (options.storeProofs) {
+      await options.storeProofs(call.onlyProofs(result, (p) => !ctx.proofs.has(p.secret)))
+    }
+    removeInFlight(ctx, transactionId)
     return result
   })
 }

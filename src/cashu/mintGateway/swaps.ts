@@ -135,6 +135,7 @@ export async function receive(
     fail(e) {
       return mintError(failureMessage(e), e, { caller: 'WalletStore.receive' }, { withCode: true })
     },
+    onlyProofs: (result, keep) => ({ ...result, proofs: result.proofs.filter(keep) }),
   })
 }
 
@@ -230,6 +231,11 @@ export async function send(
         { mintUrl: ctx.mintUrl, withCode: true },
       )
     },
+    onlyProofs: (result, keep) => ({
+      ...result,
+      returnedProofs: result.returnedProofs.filter(keep),
+      proofsToSend: result.proofsToSend.filter(keep),
+    }),
   })
 }
 
@@ -291,5 +297,6 @@ export async function mintProofs(
         { mintUrl },
       )
     },
+    onlyProofs: (result, keep) => result.filter(keep),
   })
 }

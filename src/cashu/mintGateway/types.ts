@@ -21,10 +21,13 @@ export interface RecordedCall {
 }
 
 /**
- * The caller's write of the proofs a call produced, run inside the call. The gateway awaits it before it
- * drops the call's recovery record (in-flight request or melt counter value), so a crash before the write
- * leaves the record for a replay. It gets only the proofs the wallet does not hold yet: a replay of a call
- * whose proofs were stored before gets none. A failure keeps the record and reaches the caller unchanged.
+ * The caller's write of the proofs a call produced (for example `addOrUpdate` of each list), run by the
+ * gateway once the mint's answer is in, inside the keyset lock, and awaited before the call's recovery
+ * record (in-flight request or melt counter value) is dropped: a crash before the write completes leaves
+ * the record, and the next start replays the call and stores its proofs then. The step gets only the
+ * proofs the wallet does not hold yet, so a replay of a call whose proofs were stored before stores
+ * nothing twice. A failure keeps the record and reaches the caller unchanged. Without the step, the
+ * record is dropped as soon as the answer is in and the caller must store the proofs it is returned.
  */
 export type StoreProofs<R> = (result: R) => Promise<void>
 
