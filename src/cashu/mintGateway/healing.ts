@@ -77,13 +77,17 @@ export async function healSignedOutputs(ctx: HealingContext, keysetId: string, s
 
 /**
  * NUT-09 restore of a recorded call's own outputs, in requests of at most RESTORE_BATCH outputs; stores
- * the unspent proofs found. Outputs locked to another key are not this wallet's to keep.
+ * the unspent proofs found. Outputs locked to another key are not this wallet's to keep. False when the
+ * restore or the store failed (logged): the record of the call must stay for another try.
  */
-export async function recoverRecordedOutputs(ctx: HealingContext, outputs: OutputDataLike[]): Promise<void> {
+export async function recoverRecordedOutputs(
+  ctx: HealingContext,
+  outputs: OutputDataLike[],
+): Promise<boolean> {
   const { mintUrl, wallet } = ctx
   try {
     const own = outputs.filter((o) => !CashuUtils.getP2PKPubkeySecret(new TextDecoder().decode(o.secret)))
-    if (own.length === 0) return
+    if (own.length === 0) return true
     const found: ClientProof[] = []
     for (let i = 0; i < own.length; i += RESTORE_BATCH) {
       const part = own.slice(i, i + RESTORE_BATCH)
@@ -103,10 +107,12 @@ export async function recoverRecordedOutputs(ctx: HealingContext, outputs: Outpu
     }
     const unspent = await unspentOf(wallet, found)
     await ctx.proofs.storeRecovered(mintUrl, ctx.unit, toPlainProofs(unspent))
+    return true
   } catch (e) {
     log.error('[WalletStore.recoverRecordedOutputs]', 'Restore of recorded outputs failed', {
       mintUrl,
       message: failureMessage(e),
     })
+    return false
   }
 }

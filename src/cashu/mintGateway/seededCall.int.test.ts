@@ -121,6 +121,47 @@ describe('replay refused as spent', () => {
   }, 20_000)
 })
 
+describe('replay refused as spent, restore failing', () => {
+  it.each([
+    ['a server error', { kind: 'status', status: 503 }],
+    ['a lost answer', { kind: 'drop' }],
+  ] as const)(
+    'keeps the record after %s, and the next replay restores and drops it',
+    async (_name, fault) => {
+      const wallet = await newGateway(cached)
+      const { gateway, url } = wallet
+      const minted = await mintFunds(cached, wallet, 8)
+      cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+      try {
+        await expect(gateway.send(url, 3, 'sat', minted, 13)).rejects.toMatchObject({ name: 'MINT_ERROR' })
+      } finally {
+        cached.mint.control.clearFaults()
+      }
+      const record = inFlight(wallet, 13)!
+      cached.mint.control.clearCache()
+      cached.mint.control.addFault({ endpoint: 'POST /v1/restore', ...fault, count: 1 })
+      const refused = await gateway
+        .send(url, 3, 'sat', minted, 13, { inFlightRequest: record })
+        .catch((e) => e)
+      expect(refused).toMatchObject({
+        name: 'MINT_ERROR',
+        params: { message: expect.stringMatching(/spent/i) },
+      })
+      expect(inFlight(wallet, 13)).toEqual(record)
+      expect(wallet.proofs.recovered).toEqual([])
+
+      await expect(
+        gateway.send(url, 3, 'sat', minted, 13, { inFlightRequest: record }),
+      ).rejects.toMatchObject({
+        name: 'MINT_ERROR',
+      })
+      expect(inFlight(wallet, 13)).toBeUndefined()
+      expect(sum(wallet.proofs.recovered)).toBe(8)
+    },
+    20_000,
+  )
+})
+
 describe('a lost answer whose record is kept', () => {
   it('moves the counter past the reservation: the next call on the keyset signs new outputs, and the replay completes', async () => {
     const wallet = await newGateway(cached)
