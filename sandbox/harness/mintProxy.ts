@@ -7,6 +7,17 @@ export interface SeenRequest {
   method: string
   path: string
   userAgent: string | undefined
+  /** Length of the `outputs` list of a JSON body that has one. */
+  outputs?: number
+}
+
+function outputsOf(body: Buffer): number | undefined {
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { outputs?: unknown }
+    return Array.isArray(parsed.outputs) ? parsed.outputs.length : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export interface MintProxy {
@@ -22,10 +33,17 @@ export async function startMintProxy(target: string): Promise<MintProxy> {
   const upstream = new URL(target)
   const requests: SeenRequest[] = []
   const server = http.createServer((req, res) => {
-    requests.push({
+    const seen: SeenRequest = {
       method: req.method ?? 'GET',
       path: new URL(req.url ?? '/', 'http://proxy').pathname,
       userAgent: req.headers['user-agent'],
+    }
+    requests.push(seen)
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => {
+      const outputs = outputsOf(Buffer.concat(chunks))
+      if (outputs !== undefined) seen.outputs = outputs
     })
     const forward = http.request(
       {

@@ -233,7 +233,7 @@ export class MintClients {
   }
 }
 
-/** The keyset of a wallet object: the requested one when its keys are stored for the unit, else the optimal. */
+/** The keyset of a wallet object: the requested one when its keys are stored for the unit, else the best. */
 function walletKeysetId(mint: StoredMint, unit: string, requested: string | undefined): string {
   const mintUrl = mint.mintUrl
   if (requested) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shouldHealOutputsError } from '@/cashu/utils'
 import { mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { RESTORE_BATCH } from './restore'
 
 let uncached: WalletSandbox
 
@@ -54,6 +55,9 @@ describe.each([
     })
     expect(shouldHealOutputsError(error)).toBe(true)
     expect(sum(wallet.proofs.recovered)).toBe(lostAmount)
+    const restores = uncached.proxy.mintRequests().filter((r) => r.path === '/v1/restore')
+    expect(restores.length).toBeGreaterThan(0)
+    expect(restores.every((r) => r.outputs! > 0 && r.outputs! <= RESTORE_BATCH)).toBe(true)
     expect(wallet.mint.unitCounter().counter).toBeGreaterThan(before)
     const retried = await wallet.gateway.send(url, 1, 'sat', other, 2, { increaseCounterBy: 10 })
     expect(sum(retried.proofsToSend)).toBe(1)

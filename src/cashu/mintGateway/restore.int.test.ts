@@ -3,6 +3,7 @@ import { base64 } from '@scure/base'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryMint, MemoryProofs, mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { RESTORE_BATCH } from './restore'
 
 let sandbox: WalletSandbox
 
@@ -38,6 +39,33 @@ describe('restore from seed', () => {
     expect(states.UNSPENT.map((p) => p.secret).sort()).toEqual(expected)
     expect(amounts(states.SPENT)).toEqual(amounts(minted))
     expect(restored.mint.unitCounter().counter).toBe(0)
+  })
+
+  it('asks for at most RESTORE_BATCH outputs per request, the mint refusing more', async () => {
+    const wallet = await newGateway(sandbox)
+    const quote = await wallet.gateway.createLightningMintQuote(sandbox.url, 'sat', 3, 'far')
+    sandbox.mint.control.payMintQuote(quote.mintQuote)
+    const far = await wallet.gateway.mintProofs(sandbox.url, 3, 'sat', quote.mintQuote, 3, {
+      increaseCounterBy: 230,
+    })
+    const { keyset: keysetId } = wallet.mint.unitCounter()
+    const seed = base64.decode(wallet.keys.SEED.seed)
+    const before = sandbox.proxy.mintRequests().length
+    const { proofs } = await wallet.gateway.restore(sandbox.url, seed, {
+      indexFrom: 0,
+      indexTo: 250,
+      keysetId,
+    })
+    expect(proofs.map((p) => p.secret).sort()).toEqual(far.map((p) => p.secret).sort())
+    const restores = sandbox.proxy
+      .mintRequests()
+      .slice(before)
+      .filter((r) => r.path === '/v1/restore')
+    expect(restores.map((r) => r.outputs)).toEqual([RESTORE_BATCH, RESTORE_BATCH, 50])
+
+    // the mint caps a restore at 100 outputs: one request of all 250 is refused
+    const client = await wallet.gateway.getWallet(sandbox.url, 'sat', { withSeed: true })
+    await expect(client.restore(0, 250, { keysetId })).rejects.toThrow()
   })
 
   it('fails with the mint URL and the failure message only', async () => {

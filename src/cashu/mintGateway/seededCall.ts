@@ -105,7 +105,7 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
     } catch (e) {
       const lost = keepsRecoveryRecord(e)
       if (replay && isSpentRefusal(e)) {
-        // The inputs went with an earlier try: its outputs are signed. The record stays until they are stored.
+        // An earlier try spent the inputs and its outputs are signed: the record stays until they are stored.
         if (await recoverRecordedOutputs(healing, prepared.outputs)) removeInFlight(ctx, transactionId)
       } else if (!lost) {
         removeInFlight(ctx, transactionId)
