@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { getEncodedToken } from '@cashu/cashu-ts'
 import { getSnapshot } from 'mobx-state-tree'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { flushLog, setLogSettingsSource } from '@/core/log'
+import { Config, configure } from '@/core/config'
+import { flushLog, log, setLogSettingsSource } from '@/core/log'
+import { LnurlUtils } from '@/lightning/lnurlUtils'
 import { RootStoreModel } from '@/models/RootStore'
 import { ROOT_STORAGE_KEY, setupRootStore } from '@/models/setupRootStore'
 import { TransactionType } from '@/models/Transaction'
@@ -21,7 +23,11 @@ import {
   topUp,
   type WalletSandbox,
 } from '@harness/walletHarness'
+import { LNURL_HOST } from '../../sandbox'
+import { lightning } from '../../sandbox/lightning'
+import { encodeLnurl, startLnurlService } from '../../sandbox/lnurl'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
+import { INVOICE_MISMATCH, LNURL_INVALID, LNURL_UNREACHABLE, LnurlClient } from '@/services/LnurlClient'
 
 // Answers are cached by the mint, so a lost answer keeps its in-flight record for a replay.
 let sandbox: WalletSandbox
@@ -234,4 +240,124 @@ it('reports no secret from sends, receives, refusals, a lost answer and a broken
   }
   for (const text of texts) expect(sentText).not.toContain(text.slice(0, 40))
   expect(sentText).not.toMatch(/cashu[AB][A-Za-z0-9_-]{20,}/)
+}, 30_000)
+
+it('reports no LNURL, service URL or k1 from LNURL runs, refusals included', async () => {
+  setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'debug' }))
+  const reporter = getPlatform().reporter as RecordingReporter
+  reporter.clear()
+  const service = await startLnurlService({ publicOrigin: `https://${LNURL_HOST}`, lightning })
+  const savedOrigins = Config.devOrigins
+  configure({ devOrigins: { ...savedOrigins, [LNURL_HOST]: service.origin } })
+  /** Texts that must not reach the reporter: LNURLs, their URLs, callbacks with their queries, k1s. */
+  const secrets: string[] = []
+  const keep = (...texts: (string | undefined)[]) => {
+    for (const text of texts) if (text) secrets.push(text)
+  }
+  // The failures themselves, before the logger masks anything.
+  const failures: Error[] = []
+  const refused = async (run: Promise<unknown>) => {
+    const error = await run.then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    expect(error).toBeInstanceOf(Error)
+    failures.push(error as Error)
+  }
+  try {
+    // pay: parameters, an invoice with a comment, the invoice switches, refusals of the service
+    const pay = service.payLnurl('merchant')
+    const { lnurlParams: payParams } = await LnurlClient.getLnurlParams(pay)
+    keep(pay, LnurlUtils.decodeLnurl(pay), payParams.callback)
+    await LnurlClient.getInvoice(payParams, 2000, 'a comment')
+    for (const switches of [
+      { wrongAmount: true },
+      { wrongDescriptionHash: true },
+      { callbackError: 'Merchant is closed' },
+      { missingPr: true },
+    ]) {
+      service.reset()
+      service.setSwitches(switches)
+      await refused(LnurlClient.getInvoice(payParams, 3000, 'another comment'))
+    }
+    service.reset()
+    service.setSwitches({ paramsError: 'Payee is unknown' })
+    await refused(LnurlClient.getLnurlParams(pay))
+    await refused(LnurlClient.getLnurlAddressParams(service.address('alice')))
+    service.reset()
+    const { lnurlParams: addressParams } = await LnurlClient.getLnurlAddressParams(service.address('alice'))
+    keep(addressParams.callback)
+
+    // withdraw: a link used once, used again, and over its limit
+    const link = service.createWithdraw({ maxWithdrawable: 5000 })
+    keep(link.lnurl, link.url, link.k1)
+    const { lnurlParams: withdrawParams } = await LnurlClient.getLnurlParams(link.lnurl)
+    const over = lightning.createInvoice({ amountMsat: 9000, node: 'wallet' })
+    expect(await LnurlClient.withdraw(withdrawParams, over.bolt11)).toMatchObject({ status: 'ERROR' })
+    const invoice = lightning.createInvoice({ amountMsat: 2000, node: 'wallet' })
+    expect(await LnurlClient.withdraw(withdrawParams, invoice.bolt11)).toEqual({ status: 'OK' })
+    keep(`${withdrawParams.callback}?k1=${link.k1}`)
+    await refused(LnurlClient.getLnurlParams(link.lnurl))
+    service.setSwitches({ callbackError: 'Withdrawals are paused' })
+    expect(await LnurlClient.withdraw(withdrawParams, invoice.bolt11)).toMatchObject({ status: 'ERROR' })
+    service.reset()
+
+    // a fast-withdraw link, a login link, a corrupted link, a service that is down
+    const fastLink = service.createWithdraw()
+    const fastUrl = `https://${LNURL_HOST}/w?tag=withdrawRequest&k1=${fastLink.k1}&callback=${encodeURIComponent(
+      `https://${LNURL_HOST}/withdraw/callback`,
+    )}&maxWithdrawable=1000`
+    const fast = encodeLnurl(fastUrl)
+    keep(fast, fastUrl, fastLink.k1)
+    const { lnurlParams: fastParams } = await LnurlClient.getLnurlParams(fast)
+    await LnurlClient.withdraw(
+      fastParams,
+      lightning.createInvoice({ amountMsat: 1000, node: 'wallet' }).bolt11,
+    )
+    const login = service.loginLnurl()
+    const loginUrl = LnurlUtils.decodeLnurl(login)
+    keep(login, loginUrl, new URL(loginUrl).searchParams.get('k1') ?? undefined)
+    await refused(LnurlClient.getLnurlParams(login))
+    const corrupted = `${link.lnurl.slice(0, 30)}${link.lnurl[30] === 'q' ? 'p' : 'q'}${link.lnurl.slice(31)}`
+    keep(corrupted)
+    await refused(LnurlClient.getLnurlParams(corrupted))
+    // a caller that logs the extraction failure it got
+    try {
+      LnurlUtils.extractEncodedLnurl(`lightning:${corrupted}`)
+    } catch (e) {
+      failures.push(e as Error)
+      log.error('[scan]', e)
+    }
+    const down = encodeLnurl(`http://127.0.0.1:9/withdraw/${link.k1}`)
+    keep(down)
+    await refused(LnurlClient.getLnurlParams(down))
+  } finally {
+    configure({ devOrigins: savedOrigins })
+    await service.stop()
+  }
+  await flushLog()
+
+  const sentText = reportText(reporter)
+  // the failing paths did reach the reporter
+  const messages = reporter.exceptions.map((r) => (r.error as Error).message)
+  for (const message of [
+    INVOICE_MISMATCH,
+    'Merchant is closed',
+    'Payee is unknown',
+    'Unknown or used withdraw link',
+    'Login with LNURL is not yet implemented',
+    LNURL_INVALID,
+    LNURL_UNREACHABLE,
+  ]) {
+    expect(messages).toContainEqual(expect.stringContaining(message))
+  }
+  expect(sentText).toContain(`https://${LNURL_HOST}`)
+  expect(secrets.length).toBeGreaterThan(12)
+  for (const secret of secrets) expect(sentText).not.toContain(secret)
+  expect(failures).toHaveLength(11)
+  const failureText = JSON.stringify(failures.map((e) => ({ ...e, message: e.message, stack: e.stack })))
+  for (const secret of secrets) expect(failureText).not.toContain(secret)
+  for (const secret of secrets.filter((s) => /^lnurl1/i.test(s))) {
+    expect(sentText.toLowerCase()).not.toContain(secret.slice(0, 30).toLowerCase())
+  }
 }, 30_000)
