@@ -79,7 +79,7 @@ export function isSpentRefusal(failure: unknown): boolean {
   return failureCode(failure) === TOKEN_SPENT_CODE || SPENT.test(failureMessage(failure))
 }
 
-/** MINT_ERROR with the client's message and code in the params. */
+/** MINT_ERROR with the client's message and code in the params, and `lostAnswer` when the answer may be lost. */
 export function mintError(
   message: string,
   failure: unknown,
@@ -92,6 +92,7 @@ export function mintError(
     message: failureMessage(failure),
     ...params,
     ...(options.withCode && code !== undefined ? { code } : {}),
+    ...(isLostAnswer(failure) ? { lostAnswer: true } : {}),
   })
 }
 
