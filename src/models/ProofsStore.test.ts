@@ -73,18 +73,18 @@ describe('addOrUpdate', () => {
     expect(await rows()).toEqual([])
   })
 
-  it('stores new spendable proofs, raising their keyset counter; pending ones raise nothing', async () => {
-    const counter = root.mintsStore.findByUrl(A)!.getProofsCounter('00aa000000000001')!
+  it('stores new proofs of any state without moving a keyset counter (the wallet store moves them)', async () => {
+    const mint = root.mintsStore.findByUrl(A)!
     const result = await root.proofsStore.addOrUpdate([proof(1), proof(2), proof(4)], spendable())
     expect(result.updatedAmount).toBe(7)
     expect(result.updatedProofs.map((p) => p.tId)).toEqual([1, 1, 1])
-    expect(counter.counter).toBe(8)
     await root.proofsStore.addOrUpdate([proof(8)], { ...spendable(), isPending: true })
-    expect(counter.counter).toBe(8)
-    expect(await rows()).toHaveLength(4)
-    // a listed keyset without a counter gets one
+    await root.proofsStore.addOrUpdate([proof(16)], { ...spendable(), isSpent: true })
+    expect(await rows()).toHaveLength(5)
+    expect(mint.getProofsCounter('00aa000000000001')?.counter).toBe(5)
+    // a listed keyset without a counter gets none either
     await root.proofsStore.addOrUpdate([proof(1, '00aa000000000002')], spendable(A, 'usd'))
-    expect(root.mintsStore.findByUrl(A)!.getProofsCounter('00aa000000000002')?.counter).toBe(1)
+    expect(mint.getProofsCounter('00aa000000000002')).toBeUndefined()
   })
 
   it('passes over a held spent proof: not counted, not written', async () => {

@@ -1,4 +1,6 @@
+import { createAtom } from 'mobx'
 import {
+  addMiddleware,
   applySnapshot,
   flow,
   getRoot,
@@ -6,9 +8,11 @@ import {
   type IAnyStateTreeNode,
   type Instance,
   isAlive,
+  onPatch,
   type SnapshotOut,
   toGenerator,
   types,
+  unescapeJsonPath,
 } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
@@ -17,7 +21,7 @@ import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { messageOf } from '@/utils/guards'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import type { Mint } from './Mint'
-import { type DleqRecord, type Proof, ProofModel, type ProofSnapshotIn } from './Proof'
+import { type DleqRecord, type Proof, ProofModel, type ProofSnapshot, type ProofSnapshotIn } from './Proof'
 
 /** Key-value key (instance "storage-v1") of new proofs whose database write failed. */
 export const UNSAVED_PROOFS_KEY = 'corvelin-unsaved-proofs'
@@ -90,8 +94,11 @@ function toRecord(proof: ProofInput & Partial<ProofRecord>): ProofRecord {
   return record
 }
 
-function proofSnapshotFromRow(row: ProofRow): ProofSnapshotIn {
-  const snapshot: ProofSnapshotIn = {
+/** What a proof is made of, held as an instance or still as its loaded record. */
+type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
+
+function proofSnapshotFromRow(row: ProofRow): ProofFields {
+  const snapshot: ProofFields = {
     id: row.id,
     amount: row.amount,
     secret: row.secret,
@@ -257,117 +264,515 @@ function mintBalanceOf(mint: Mint): MintBalance {
 
 const balanceIn = (entry: MintBalance, unit: string) => entry.balances[unit] ?? 0
 
+/** The fields that decide where a proof counts in the balances and counts. */
+const COUNTED_FIELDS: ReadonlySet<string> = new Set(['amount', 'unit', 'mintUrl', 'isPending', 'isSpent'])
+type Counted = Pick<ProofFields, 'amount' | 'unit' | 'mintUrl' | 'isPending' | 'isSpent'>
+
+interface Sum {
+  amount: number
+  count: number
+}
+
+function addTo(sums: Map<string, Sum>, key: string, amount: number, sign: 1 | -1): void {
+  const sum = sums.get(key) ?? { amount: 0, count: 0 }
+  sum.amount += sign * amount
+  sum.count += sign
+  if (sum.count === 0) sums.delete(key)
+  else sums.set(key, sum)
+}
+
+/** Sums of the held proofs by state, mint and unit; every change of a proof moves its amount. */
+class Totals {
+  /** [spendable, pending]: mint URL -> unit -> sum */
+  readonly byMint = [new Map<string, Map<string, Sum>>(), new Map<string, Map<string, Sum>>()] as const
+  /** [spendable, pending]: unit -> sum over all mints */
+  readonly byUnit = [new Map<string, Sum>(), new Map<string, Sum>()] as const
+  unspent = 0
+  pending = 0
+  spent = 0
+
+  count(proof: Counted, sign: 1 | -1): void {
+    if (proof.isSpent) {
+      this.spent += sign
+      return
+    }
+    this.unspent += sign
+    const state = proof.isPending ? 1 : 0
+    if (state === 1) this.pending += sign
+    addTo(this.byUnit[state], proof.unit, proof.amount, sign)
+    let units = this.byMint[state].get(proof.mintUrl)
+    if (!units) {
+      units = new Map()
+      this.byMint[state].set(proof.mintUrl, units)
+    }
+    addTo(units, proof.unit, proof.amount, sign)
+    if (units.size === 0) this.byMint[state].delete(proof.mintUrl)
+  }
+}
+
+/**
+ * The tree that owns the live `Proof` instances. It stands apart from the root store: a proof that
+ * changes touches neither the root snapshot nor its saving, and instances can be made while a view
+ * reads (the tree is observed by nobody but the store's patch listener).
+ */
+const ProofHolderModel = types.model('ProofHolder', { proofs: types.map(ProofModel) }).actions((self) => ({
+  add(snapshots: readonly ProofSnapshotIn[]): Proof[] {
+    const made = new Array<Proof>(snapshots.length)
+    for (let i = 0; i < snapshots.length; i++) {
+      const snapshot = snapshots[i]!
+      self.proofs.put(snapshot)
+      made[i] = self.proofs.get(snapshot.secret)!
+    }
+    return made
+  },
+  assign(proof: Proof, fields: Partial<ProofFields>): void {
+    Object.assign(proof, fields)
+  },
+  clear(): void {
+    self.proofs.clear()
+  },
+}))
+
+/** A held proof: its instance once something asked for it, else the record it was loaded from. */
+interface Entry {
+  proof?: Proof
+  record?: ProofFields
+}
+
+const fieldsOf = (entry: Entry): ProofFields => (entry.proof ?? entry.record)!
+
+/** The held proofs by secret, in the order they came in; reading an instance makes it when needed. */
+export class HeldProofs implements ReadonlyMap<string, Proof> {
+  constructor(
+    private readonly source: () => ReadonlyMap<string, Entry>,
+    private readonly observe: () => void,
+    private readonly pick: (match: (proof: ProofFields) => boolean) => Proof[],
+    private readonly one: (secret: string) => Proof | undefined,
+  ) {}
+
+  get size(): number {
+    this.observe()
+    return this.source().size
+  }
+  has(secret: string): boolean {
+    this.observe()
+    return this.source().has(secret)
+  }
+  get(secret: string): Proof | undefined {
+    return this.one(secret)
+  }
+  keys(): MapIterator<string> {
+    this.observe()
+    return Array.from(this.source().keys()).values()
+  }
+  values(): MapIterator<Proof> {
+    return this.pick(() => true).values()
+  }
+  entries(): MapIterator<[string, Proof]> {
+    return this.pick(() => true)
+      .map((p): [string, Proof] => [p.secret, p])
+      .values()
+  }
+  forEach(callback: (proof: Proof, secret: string, map: ReadonlyMap<string, Proof>) => void): void {
+    for (const proof of this.pick(() => true)) callback(proof, proof.secret, this)
+  }
+  [Symbol.iterator](): MapIterator<[string, Proof]> {
+    return this.entries()
+  }
+}
+
 export const ProofsStoreModel = types
   .model('ProofsStore', {
-    proofs: types.map(ProofModel),
     pendingByMintSecrets: types.array(types.string),
   })
   // Proofs live in the database: only the secrets reported pending by their mint are saved, and
   // proofs in a stored snapshot (an older layout) are never applied.
-  .preProcessSnapshot((snapshot) => ({
-    proofs: {},
-    pendingByMintSecrets: Array.isArray(snapshot?.pendingByMintSecrets)
-      ? snapshot.pendingByMintSecrets.filter((s): s is string => typeof s === 'string')
-      : [],
-  }))
+  .preProcessSnapshot((snapshot) => {
+    const secrets: unknown = snapshot?.pendingByMintSecrets
+    return {
+      pendingByMintSecrets: Array.isArray(secrets)
+        ? secrets.filter((s): s is string => typeof s === 'string')
+        : [],
+    }
+  })
   .postProcessSnapshot((snapshot) => ({ proofs: {}, pendingByMintSecrets: snapshot.pendingByMintSecrets }))
   .actions(withSetPropAction)
-  .views((self) => ({
-    getBySecret(secret: string): Proof | undefined {
-      return self.proofs.get(secret)
-    },
-    getByTransactionId(tId: number): Proof[] {
-      return Array.from(self.proofs.values()).filter((p) => p.tId === tId)
-    },
-    alreadyExists(proof: { secret: string } | string): boolean {
-      return self.proofs.has(typeof proof === 'string' ? proof : proof.secret)
-    },
-    getProofInstance(proof: { secret: string } | string): Proof | undefined {
-      return self.proofs.get(typeof proof === 'string' ? proof : proof.secret)
-    },
-    get unspentProofs(): Proof[] {
-      return Array.from(self.proofs.values()).filter((p) => !p.isSpent)
-    },
-    get pendingProofs(): Proof[] {
-      return Array.from(self.proofs.values()).filter((p) => p.isPending && !p.isSpent)
-    },
-    get spentProofs(): Proof[] {
-      return Array.from(self.proofs.values()).filter((p) => p.isSpent)
-    },
-    getProofsSubset(proofs: readonly Proof[], proofsToRemove: readonly { secret: string }[]): Proof[] {
-      const removed = new Set(proofsToRemove.map((p) => p.secret))
-      return proofs.filter((p) => !removed.has(p.secret))
-    },
-    getMintFromProof(proof: { id: string }): Mint | undefined {
-      return mintsStoreOf(self)?.mints.find((m) => m.proofsCounters.some((c) => c.keyset === proof.id))
-    },
-    /** Not-spent proofs of a mint in one pending state, largest first unless `ascending`. */
-    getByMint(mintUrl: string, options: GetByMintOptions = {}): Proof[] {
-      const { isPending = false, keysetIds, unit, ascending = false } = options
-      const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
-      const proofs = Array.from(self.proofs.values()).filter(
-        (p) =>
-          p.mintUrl === mintUrl &&
-          !p.isSpent &&
-          p.isPending === isPending &&
-          (!keysets || keysets.has(p.id)) &&
-          (unit === undefined || p.unit === unit),
-      )
-      return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
-    },
-    get balances(): Balances {
-      const mints = mintsStoreOf(self)?.mints ?? []
-      const units: string[] = []
-      for (const mint of mints) for (const unit of mint.units) if (!units.includes(unit)) units.push(unit)
-      const unitTotals = new Map(units.map((u) => [u, 0]))
-      const unitPendingTotals = new Map(units.map((u) => [u, 0]))
-      const mintBalances = mints.map(mintBalanceOf)
-      const mintPendingBalances = mints.map(mintBalanceOf)
-      const byUrl = new Map<string, number>()
-      mints.forEach((mint, i) => {
-        if (!byUrl.has(mint.mintUrl)) byUrl.set(mint.mintUrl, i)
-      })
-      // The map's snapshot is a plain, structurally cached object: far cheaper to walk than the nodes.
-      const held = getSnapshot(self.proofs)
-      for (const secret in held) {
-        const proof = held[secret]!
-        if (proof.isSpent) continue
-        const index = byUrl.get(proof.mintUrl)
-        const entry =
-          index === undefined ? undefined : (proof.isPending ? mintPendingBalances : mintBalances)[index]
-        if (entry) entry.balances[proof.unit] = (entry.balances[proof.unit] ?? 0) + proof.amount
-        const totals = proof.isPending ? unitPendingTotals : unitTotals
-        totals.set(proof.unit, (totals.get(proof.unit) ?? 0) + proof.amount)
+  .extend((self) => {
+    // The held proofs. A proof loaded from the database stays a plain record until a view or an
+    // action asks for its instance, so opening a wallet of thousands of proofs makes no tree nodes.
+    const holder = ProofHolderModel.create({})
+    let entries = new Map<string, Entry>()
+    let totals = new Totals()
+    /** Membership and every field of every held proof. */
+    const changed = createAtom('ProofsStore.proofs')
+    /** The balances and counts. */
+    const counted = createAtom('ProofsStore.totals')
+    let quiet = false
+
+    /** Holder changes the store did not make itself: fields set on an instance, or one destroyed. */
+    onPatch(holder, (patch, reverse) => {
+      if (quiet) return
+      const [, , key, field] = patch.path.split('/')
+      if (key === undefined) return
+      const secret = unescapeJsonPath(key)
+      const entry = entries.get(secret)
+      const proof = entry?.proof
+      if (!entry || !proof) return
+      if (field === undefined) {
+        if (patch.op === 'remove' && !isAlive(proof)) {
+          entries.delete(secret)
+          totals.count(reverse.value as ProofFields, -1)
+          changed.reportChanged()
+          counted.reportChanged()
+        }
+        return
       }
-      const toList = (totals: Map<string, number>) =>
-        Array.from(totals, ([unit, unitBalance]) => ({ unit, unitBalance }))
-      return {
-        mintBalances,
-        mintPendingBalances,
-        unitBalances: toList(unitTotals),
-        unitPendingBalances: toList(unitPendingTotals),
+      if (COUNTED_FIELDS.has(field)) {
+        const now: Counted = proof
+        totals.count({ ...pickCounted(now), [field]: reverse.value }, -1)
+        totals.count(now, 1)
+        counted.reportChanged()
       }
-    },
-  }))
+      changed.reportChanged()
+    })
+
+    /** Makes the instances of entries that are still records, in one action of the holder. */
+    function materialize(list: readonly Entry[]): void {
+      let cold: Entry[] | undefined
+      for (const entry of list) if (!entry.proof) (cold ??= []).push(entry)
+      if (!cold) return
+      quiet = true
+      try {
+        const made = holder.add(cold.map((e) => e.record!))
+        for (let i = 0; i < cold.length; i++) {
+          cold[i]!.proof = made[i]
+          cold[i]!.record = undefined
+        }
+      } finally {
+        quiet = false
+      }
+    }
+
+    /** The held proofs that match, in map order, as instances. */
+    function pick(match: (proof: ProofFields) => boolean): Proof[] {
+      changed.reportObserved()
+      const picked: Entry[] = []
+      for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(entry)
+      materialize(picked)
+      return picked.map((e) => e.proof!)
+    }
+
+    function one(secret: string): Proof | undefined {
+      changed.reportObserved()
+      const entry = entries.get(secret)
+      if (!entry) return undefined
+      materialize([entry])
+      return entry.proof
+    }
+
+    /** Adds new instances after the held ones. */
+    function addNew(snapshots: readonly ProofSnapshotIn[]): Proof[] {
+      if (snapshots.length === 0) return []
+      quiet = true
+      let made: Proof[]
+      try {
+        made = holder.add(snapshots)
+      } finally {
+        quiet = false
+      }
+      for (const proof of made) {
+        entries.set(proof.secret, { proof })
+        totals.count(proof, 1)
+      }
+      changed.reportChanged()
+      counted.reportChanged()
+      return made
+    }
+
+    function replaceAll(next: Map<string, Entry>, nextTotals: Totals): void {
+      quiet = true
+      try {
+        holder.clear()
+      } finally {
+        quiet = false
+      }
+      entries = next
+      totals = nextTotals
+      changed.reportChanged()
+      counted.reportChanged()
+    }
+
+    const proofs = new HeldProofs(
+      () => entries,
+      () => changed.reportObserved(),
+      pick,
+      one,
+    )
+
+    // Applying a snapshot to the store (a reset) empties it, as it empties the saved proofs.
+    addMiddleware(self, (call, next) => {
+      next(call)
+      if (call.name === '@APPLY_SNAPSHOT' && call.context === self) replaceAll(new Map(), new Totals())
+    })
+
+    return {
+      views: {
+        /** Every held proof by secret: after start the spendable and pending ones, and those spent since. */
+        get proofs(): HeldProofs {
+          return proofs
+        },
+        getBySecret(secret: string): Proof | undefined {
+          return one(secret)
+        },
+        getByTransactionId(tId: number): Proof[] {
+          return pick((p) => p.tId === tId)
+        },
+        alreadyExists(proof: { secret: string } | string): boolean {
+          changed.reportObserved()
+          return entries.has(typeof proof === 'string' ? proof : proof.secret)
+        },
+        getProofInstance(proof: { secret: string } | string): Proof | undefined {
+          return one(typeof proof === 'string' ? proof : proof.secret)
+        },
+        get unspentProofs(): Proof[] {
+          return pick((p) => !p.isSpent)
+        },
+        get pendingProofs(): Proof[] {
+          return pick((p) => p.isPending && !p.isSpent)
+        },
+        get spentProofs(): Proof[] {
+          return pick((p) => p.isSpent)
+        },
+        get allProofs(): Proof[] {
+          return pick((p) => !p.isSpent)
+        },
+        get allPendingProofs(): Proof[] {
+          return pick((p) => p.isPending && !p.isSpent)
+        },
+        get allSpentProofs(): Proof[] {
+          return pick((p) => p.isSpent)
+        },
+        get proofsCount(): number {
+          counted.reportObserved()
+          return totals.unspent
+        },
+        get pendingProofsCount(): number {
+          counted.reportObserved()
+          return totals.pending
+        },
+        get spentProofsCount(): number {
+          counted.reportObserved()
+          return totals.spent
+        },
+        getProofsSubset(proofs: readonly Proof[], proofsToRemove: readonly { secret: string }[]): Proof[] {
+          const removed = new Set(proofsToRemove.map((p) => p.secret))
+          return proofs.filter((p) => !removed.has(p.secret))
+        },
+        getMintFromProof(proof: { id: string }): Mint | undefined {
+          return mintsStoreOf(self)?.mints.find((m) => m.proofsCounters.some((c) => c.keyset === proof.id))
+        },
+        /** Not-spent proofs of a mint in one pending state, largest first unless `ascending`. */
+        getByMint(mintUrl: string, options: GetByMintOptions = {}): Proof[] {
+          const { isPending = false, keysetIds, unit, ascending = false } = options
+          const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
+          const proofs = pick(
+            (p) =>
+              p.mintUrl === mintUrl &&
+              !p.isSpent &&
+              p.isPending === isPending &&
+              (!keysets || keysets.has(p.id)) &&
+              (unit === undefined || p.unit === unit),
+          )
+          return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
+        },
+        /** Built from the kept sums: one entry per mint and unit, whatever the number of proofs. */
+        get balances(): Balances {
+          const mints = mintsStoreOf(self)?.mints ?? []
+          counted.reportObserved()
+          const units: string[] = []
+          for (const mint of mints) for (const unit of mint.units) if (!units.includes(unit)) units.push(unit)
+          const unitTotals = [new Map(units.map((u) => [u, 0])), new Map(units.map((u) => [u, 0]))] as const
+          const mintTotals = [mints.map(mintBalanceOf), mints.map(mintBalanceOf)] as const
+          const seen = new Set<string>()
+          mints.forEach((mint, i) => {
+            // a second mint with the same URL gets nothing
+            if (seen.has(mint.mintUrl)) return
+            seen.add(mint.mintUrl)
+            for (const state of [0, 1] as const) {
+              const sums = totals.byMint[state].get(mint.mintUrl)
+              if (!sums) continue
+              const entry = mintTotals[state][i]!
+              for (const [unit, sum] of sums) entry.balances[unit] = (entry.balances[unit] ?? 0) + sum.amount
+            }
+          })
+          for (const state of [0, 1] as const) {
+            const target = unitTotals[state]
+            for (const [unit, sum] of totals.byUnit[state])
+              target.set(unit, (target.get(unit) ?? 0) + sum.amount)
+          }
+          const toList = (sums: Map<string, number>) =>
+            Array.from(sums, ([unit, unitBalance]) => ({ unit, unitBalance }))
+          return {
+            mintBalances: mintTotals[0],
+            mintPendingBalances: mintTotals[1],
+            unitBalances: toList(unitTotals[0]),
+            unitPendingBalances: toList(unitTotals[1]),
+          }
+        },
+      },
+      actions: {
+        /** The store half of `addOrUpdate`: validates, changes the held proofs and raises the counters. */
+        applyUpdate(proofs: readonly ProofInput[], update: ProofUpdate) {
+          if (update.isPending && update.isSpent) {
+            throw new AppError(Err.VALIDATION_ERROR, 'Incorrect proof update', { update })
+          }
+          const mint = mintsStoreOf(self)?.findByUrl(update.mintUrl)
+          if (!mint) {
+            throw new AppError(Err.VALIDATION_ERROR, 'Mint not found in the wallet', {
+              mintUrl: update.mintUrl,
+            })
+          }
+          const fields = {
+            mintUrl: update.mintUrl,
+            tId: update.tId,
+            unit: update.unit,
+            isPending: update.isPending,
+            isSpent: update.isSpent,
+          }
+          let updatedAmount = 0
+          // held instances, or the index of a new one made below
+          const slots: (Proof | number)[] = []
+          const fresh: ProofSnapshotIn[] = []
+          const freshIndex = new Map<string, number>()
+          const byKeyset = new Map<string, number>()
+          for (const proof of proofs) {
+            const entry = entries.get(proof.secret)
+            if (entry) {
+              if (fieldsOf(entry).isSpent) continue
+              if (entry.proof && !isAlive(entry.proof)) {
+                log.error('[addOrUpdate]', 'Proof instance is not alive, aborting state update', {
+                  id: proof.id,
+                })
+                continue
+              }
+              materialize([entry])
+              holder.assign(entry.proof!, fields)
+              slots.push(entry.proof!)
+            } else {
+              // a second copy in the same list finds the first one held, with the same fields
+              let at = freshIndex.get(proof.secret)
+              if (at === undefined) {
+                const snapshot: ProofSnapshotIn = {
+                  id: proof.id,
+                  amount: proof.amount,
+                  secret: proof.secret,
+                  C: proof.C,
+                  ...fields,
+                }
+                if (proof.dleq) snapshot.dleq = { ...proof.dleq, r: proof.dleq.r ?? undefined }
+                at = fresh.length
+                fresh.push(snapshot)
+                freshIndex.set(proof.secret, at)
+              }
+              slots.push(at)
+            }
+            updatedAmount += proof.amount
+            byKeyset.set(proof.id, (byKeyset.get(proof.id) ?? 0) + 1)
+          }
+          const made = addNew(fresh)
+          const updatedProofs = slots.map((slot) => (typeof slot === 'number' ? made[slot]! : slot))
+          if (!update.isPending) {
+            for (const [keysetId, count] of byKeyset) {
+              const counter =
+                mint.getProofsCounter(keysetId) ??
+                (mint.keysetIds.includes(keysetId) ? mint.getProofsCounterByKeysetId(keysetId) : undefined)
+              counter?.increaseProofsCounter(count)
+            }
+          }
+          return { updatedAmount, updatedProofs }
+        },
+
+        loadProofsFromDatabase: flow(function* loadProofsFromDatabase(includeSpent = false) {
+          const rows = yield* toGenerator(Database.getProofs(true, true, includeSpent))
+          const next = new Map<string, Entry>()
+          const sums = new Totals()
+          for (const row of rows) {
+            const record = proofSnapshotFromRow(row)
+            const previous = next.get(record.secret)
+            if (previous) sums.count(previous.record!, -1)
+            next.set(record.secret, { record })
+            sums.count(record, 1)
+          }
+          replaceAll(next, sums)
+        }),
+
+        /** Sets both flags on every given proof that is alive, in this one action. */
+        setStates(proofs: readonly Proof[], isPending: boolean, isSpent: boolean): void {
+          for (const proof of proofs) {
+            if (!isAlive(proof)) continue
+            proof.setProp('isPending', isPending)
+            proof.setProp('isSpent', isSpent)
+          }
+        },
+
+        registerAsPendingAtMint(proofs: readonly { secret: string }[]): void {
+          for (const proof of proofs) {
+            if (!self.pendingByMintSecrets.includes(proof.secret))
+              self.pendingByMintSecrets.push(proof.secret)
+          }
+        },
+
+        unregisterFromPendingAtMint(secrets: readonly string[] | ReadonlySet<string>): void {
+          const removed = new Set(secrets)
+          self.pendingByMintSecrets.replace(self.pendingByMintSecrets.filter((s) => !removed.has(s)))
+        },
+
+        /** Held proofs take the new URL; the ones still records change in place. */
+        renameMintUrl(currentMintUrl: string, updatedMintUrl: string): void {
+          let moved = false
+          for (const entry of entries.values()) {
+            if (entry.proof) {
+              if (isAlive(entry.proof) && entry.proof.mintUrl === currentMintUrl) {
+                entry.proof.setMintUrl(updatedMintUrl)
+              }
+            } else if (entry.record?.mintUrl === currentMintUrl) {
+              totals.count(entry.record, -1)
+              entry.record = { ...entry.record, mintUrl: updatedMintUrl }
+              totals.count(entry.record, 1)
+              moved = true
+            }
+          }
+          if (moved) {
+            changed.reportChanged()
+            counted.reportChanged()
+          }
+        },
+
+        importProofs(records: readonly ProofSnapshotIn[]): void {
+          const fresh: ProofSnapshotIn[] = []
+          const freshIndex = new Map<string, number>()
+          for (const record of records) {
+            const entry = entries.get(record.secret)
+            if (entry) {
+              materialize([entry])
+              applySnapshot(entry.proof!, record)
+              continue
+            }
+            const at = freshIndex.get(record.secret)
+            if (at === undefined) {
+              freshIndex.set(record.secret, fresh.length)
+              fresh.push(record)
+            } else {
+              // the later record of a secret wins, as it would replacing the held one
+              fresh[at] = record
+            }
+          }
+          addNew(fresh)
+        },
+      },
+    }
+  })
   .views((self) => ({
-    get allProofs(): Proof[] {
-      return self.unspentProofs
-    },
-    get allPendingProofs(): Proof[] {
-      return self.pendingProofs
-    },
-    get allSpentProofs(): Proof[] {
-      return self.spentProofs
-    },
-    get proofsCount(): number {
-      return self.unspentProofs.length
-    },
-    get pendingProofsCount(): number {
-      return self.pendingProofs.length
-    },
-    get spentProofsCount(): number {
-      return self.spentProofs.length
-    },
     getMintBalance(mintUrl: string): MintBalance | undefined {
       return self.balances.mintBalances.find((b) => b.mintUrl === mintUrl)
     },
@@ -398,61 +803,6 @@ export const ProofsStoreModel = types
     },
   }))
   .actions((self) => {
-    /** The store half of `addOrUpdate`: validates, changes the held proofs and raises the counters. */
-    function applyUpdate(proofs: readonly ProofInput[], update: ProofUpdate) {
-      if (update.isPending && update.isSpent) {
-        throw new AppError(Err.VALIDATION_ERROR, 'Incorrect proof update', { update })
-      }
-      const mint = mintsStoreOf(self)?.findByUrl(update.mintUrl)
-      if (!mint) {
-        throw new AppError(Err.VALIDATION_ERROR, 'Mint not found in the wallet', { mintUrl: update.mintUrl })
-      }
-      const fields = {
-        mintUrl: update.mintUrl,
-        tId: update.tId,
-        unit: update.unit,
-        isPending: update.isPending,
-        isSpent: update.isSpent,
-      }
-      let updatedAmount = 0
-      const updatedProofs: Proof[] = []
-      const byKeyset = new Map<string, number>()
-      for (const proof of proofs) {
-        let held = self.proofs.get(proof.secret)
-        if (held?.isSpent) continue
-        if (held && !isAlive(held)) {
-          log.error('[addOrUpdate]', 'Proof instance is not alive, aborting state update', { id: proof.id })
-          continue
-        }
-        if (held) {
-          Object.assign(held, fields)
-        } else {
-          const snapshot: ProofSnapshotIn = {
-            id: proof.id,
-            amount: proof.amount,
-            secret: proof.secret,
-            C: proof.C,
-            ...fields,
-          }
-          if (proof.dleq) snapshot.dleq = { ...proof.dleq, r: proof.dleq.r ?? undefined }
-          self.proofs.put(snapshot)
-          held = self.proofs.get(proof.secret)!
-        }
-        updatedAmount += proof.amount
-        updatedProofs.push(held)
-        byKeyset.set(proof.id, (byKeyset.get(proof.id) ?? 0) + 1)
-      }
-      if (!update.isPending) {
-        for (const [keysetId, count] of byKeyset) {
-          const counter =
-            mint.getProofsCounter(keysetId) ??
-            (mint.keysetIds.includes(keysetId) ? mint.getProofsCounterByKeysetId(keysetId) : undefined)
-          counter?.increaseProofsCounter(count)
-        }
-      }
-      return { updatedAmount, updatedProofs }
-    }
-
     /** Database first, then the alive proofs take the flags. */
     const move = flow(function* move(
       proofs: readonly Proof[],
@@ -469,26 +819,12 @@ export const ProofsStoreModel = types
       if (alive.length === 0) return []
       yield* toGenerator(Database.addOrUpdateProofs(alive, isPending, isSpent))
       const moved = alive.filter((p) => isAlive(p))
-      for (const proof of moved) {
-        proof.isPending = isPending
-        proof.isSpent = isSpent
-      }
+      self.setStates(moved, isPending, isSpent)
       forgetUnsaved(moved.map((p) => p.secret))
       return moved
     })
 
     return {
-      applyUpdate,
-
-      loadProofsFromDatabase: flow(function* loadProofsFromDatabase(includeSpent = false) {
-        const rows = yield* toGenerator(Database.getProofs(true, true, includeSpent))
-        const snapshots: Record<string, ProofSnapshotIn> = {}
-        for (const row of rows) snapshots[row.secret] = proofSnapshotFromRow(row)
-        // Applying to an empty map is the cheapest way to create many nodes.
-        if (self.proofs.size > 0) self.proofs.clear()
-        applySnapshot(self.proofs, snapshots)
-      }),
-
       moveToPending: flow(function* moveToPending(proofs: readonly Proof[]) {
         yield move(proofs, true, false, 'moveToPending')
       }),
@@ -504,28 +840,11 @@ export const ProofsStoreModel = types
         yield move(proofs, false, false, 'revertToSpendable')
       }),
 
-      registerAsPendingAtMint(proofs: readonly { secret: string }[]): void {
-        for (const proof of proofs) {
-          if (!self.pendingByMintSecrets.includes(proof.secret)) self.pendingByMintSecrets.push(proof.secret)
-        }
-      },
-
-      unregisterFromPendingAtMint(secrets: readonly string[] | ReadonlySet<string>): void {
-        const removed = new Set(secrets)
-        self.pendingByMintSecrets.replace(self.pendingByMintSecrets.filter((s) => !removed.has(s)))
-      },
-
       updateMintUrl: flow(function* updateMintUrl(currentMintUrl: string, updatedMintUrl: string) {
-        for (const proof of self.proofs.values()) {
-          if (proof.mintUrl === currentMintUrl && isAlive(proof)) proof.setMintUrl(updatedMintUrl)
-        }
+        self.renameMintUrl(currentMintUrl, updatedMintUrl)
         yield* toGenerator(Database.updateProofsMintUrl(currentMintUrl, updatedMintUrl))
         renameUnsavedMintUrl(currentMintUrl, updatedMintUrl)
       }),
-
-      importProofs(records: readonly ProofSnapshotIn[]): void {
-        for (const record of records) self.proofs.put(record)
-      },
     }
   })
   .extend((self) => ({
@@ -550,6 +869,16 @@ export const ProofsStoreModel = types
       replayUnsavedProofs,
     },
   }))
+
+function pickCounted(proof: Counted): Counted {
+  return {
+    amount: proof.amount,
+    unit: proof.unit,
+    mintUrl: proof.mintUrl,
+    isPending: proof.isPending,
+    isSpent: proof.isSpent,
+  }
+}
 
 export type ProofsStore = Instance<typeof ProofsStoreModel>
 export type ProofsStoreSnapshot = SnapshotOut<typeof ProofsStoreModel>
