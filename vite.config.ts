@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
-import { defineConfig, type Plugin, transformWithOxc } from 'vite'
+import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json']
@@ -40,8 +40,41 @@ function productionNodeEnvPlugin(): Plugin {
   }
 }
 
+/** Settings without a public value: a release build must be given each of them. */
+const REQUIRED_PRODUCTION_SETTINGS = [
+  'VITE_PROVIDER_RELAY',
+  'VITE_ADDRESS_SERVER_HOST',
+  'VITE_ADDRESS_SERVER_PUBKEY',
+  'VITE_DEFAULT_MINT_URL',
+] as const
+
+/** The required settings that `env` leaves unset or empty. */
+function missingProductionSettings(env: Record<string, string | undefined>): string[] {
+  return REQUIRED_PRODUCTION_SETTINGS.filter((name) => (env[name] ?? '').trim() === '')
+}
+
+/**
+ * A production build stops before bundling when a required setting is missing, naming them in one line;
+ * the app would otherwise fall back to the sandbox's loopback peers.
+ */
+function requiredProductionSettingsPlugin(): Plugin {
+  return {
+    name: 'corvelin-required-production-settings',
+    config(config, { command, mode }) {
+      if (command !== 'build' || mode !== 'production') return
+      const envDir = config.envDir === false ? false : (config.envDir ?? config.root ?? process.cwd())
+      const missing = missingProductionSettings(loadEnv(mode, envDir, 'VITE_'))
+      if (missing.length === 0) return
+      const error = new Error(`Production build is missing settings: ${missing.join(', ')}`)
+      // Only the line: the stack of a configuration check says nothing more.
+      error.stack = error.message
+      throw error
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [productionNodeEnvPlugin(), jsxInJsPlugin(), react()],
+  plugins: [requiredProductionSettingsPlugin(), productionNodeEnvPlugin(), jsxInJsPlugin(), react()],
   resolve: {
     extensions,
     alias: [

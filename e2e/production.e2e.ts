@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { build, type PreviewServer, preview } from 'vite'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
 import { watchPage } from './pageFaults'
 
@@ -13,20 +14,42 @@ let server: PreviewServer
 let baseURL: string
 let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
 
-beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-dist-'))
-  // the build sets NODE_ENV for itself; the test runner's value comes back afterwards
-  const nodeEnv = process.env.NODE_ENV
+/** The settings a release build must be given, here the sandbox's (they have no public value). */
+function sandboxBuildSettings(): Record<string, string> {
+  const env = (inject('sandbox')?.env ?? {}) as Record<string, string>
+  const settings = {
+    VITE_PROVIDER_RELAY: env.VITE_PROVIDER_RELAY,
+    VITE_ADDRESS_SERVER_HOST: env.VITE_ADDRESS_SERVER_HOST,
+    VITE_ADDRESS_SERVER_PUBKEY: env.VITE_ADDRESS_SERVER_PUBKEY,
+    VITE_DEFAULT_MINT_URL: env.VITE_DEFAULT_MINT_URL,
+    VITE_DEFAULT_RELAYS: env.VITE_DEFAULT_RELAYS,
+  }
+  for (const [name, value] of Object.entries(settings)) if (!value) throw new Error(`sandbox gave no ${name}`)
+  return settings
+}
+
+/** A production build with exactly these VITE_ settings (every other one unset); the environment comes back. */
+async function productionBuild(settings: Record<string, string>, dir: string): Promise<void> {
+  const saved = { ...process.env }
+  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name]
+  Object.assign(process.env, settings)
   try {
     await build({
       configFile,
       mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
     })
   } finally {
-    process.env.NODE_ENV = nodeEnv
+    // the build also sets NODE_ENV for itself
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name]
+    Object.assign(process.env, saved)
   }
+}
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-dist-'))
+  await productionBuild(sandboxBuildSettings(), outDir)
   server = await preview({
     configFile,
     logLevel: 'warn',
@@ -119,4 +142,40 @@ it('serves a build that starts, loads the SQLite worker and wasm, and restores f
     .toMatchObject({ header: 'SQLite format 3' })
   expect(databases.find((d) => d.path === '/corvelin.db')?.pages).toBeGreaterThan(1)
   await reader.close()
+})
+
+it('refuses a production build without the settings that have no public value, naming them in one line', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-dist-missing-'))
+  try {
+    const {
+      VITE_ADDRESS_SERVER_PUBKEY: _pubkey,
+      VITE_DEFAULT_MINT_URL: _mint,
+      ...partial
+    } = sandboxBuildSettings()
+    const failure = await productionBuild(partial, dir).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    )
+    expect(failure?.message).toBe(
+      'Production build is missing settings: VITE_ADDRESS_SERVER_PUBKEY, VITE_DEFAULT_MINT_URL',
+    )
+    // nothing was bundled
+    expect(fs.readdirSync(dir)).toEqual([])
+
+    // `npm run build` in a shell that sets none of them exits non-zero with that line
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')))
+    const root = new URL('..', import.meta.url).pathname
+    const cli = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dir], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    })
+    expect(cli.status).not.toBe(0)
+    expect(cli.stderr).toContain(
+      'Production build is missing settings: VITE_PROVIDER_RELAY, VITE_ADDRESS_SERVER_HOST, VITE_ADDRESS_SERVER_PUBKEY, VITE_DEFAULT_MINT_URL',
+    )
+    expect(fs.readdirSync(dir)).toEqual([])
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -22,6 +22,9 @@ export function configureForSandbox(sandbox: Sandbox): void {
     addressServerHost: sandbox.address.host,
     addressServerPubkey: sandbox.address.pubkey,
     providerRelay: sandbox.address.providerRelay,
+    defaultRelays: sandbox.relays.default,
+    searchRelays: [sandbox.relays.search],
+    countRelay: sandbox.relays.count,
     walletAddressDomain: sandbox.address.domain,
   })
 }

@@ -11,6 +11,7 @@ describe('services entry', () => {
       'SyncQueue',
       'WalletTask',
       'CorvelinClient',
+      'NostrClient',
     ]) {
       expect(services[name as keyof typeof services], name).toBeTypeOf('object')
     }

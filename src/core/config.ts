@@ -2,7 +2,8 @@
 // local sandbox started by `npm run sandbox` (fixed loopback ports).
 
 type Env = Record<string, string | boolean | undefined>
-const env: Env = ((import.meta as unknown as { env?: Env }).env ?? {}) as Env
+// Written as `import.meta.env` exactly: the test runner replaces only this form (plain Node has none).
+const env: Env = (import.meta.env ?? {}) as Env
 
 function str(name: string, fallback: string): string {
   const value = env[name]
@@ -36,8 +37,11 @@ export interface BuildConfig {
   /** Host names under `.test` mapped to loopback origins by the HTTP layer (development and tests). */
   devOrigins: Record<string, string>
   defaultMintUrl: string
+  /** The two public relays the relays store seeds itself with. */
   defaultRelays: string[]
-  searchRelay: string
+  /** Public relays that answer NIP-50 filters with a "search" key. */
+  searchRelays: string[]
+  /** The relay that answers NIP-45 COUNT requests; none in a release build unless set. */
   countRelay: string
   /** The provider's relay, in the form `normalizeURL` gives, byte for byte. */
   providerRelay: string
@@ -67,10 +71,20 @@ const defaults: BuildConfig = {
         'lnurl.sandbox.test': 'http://127.0.0.1:8082',
       }),
   defaultMintUrl: str('VITE_DEFAULT_MINT_URL', 'http://127.0.0.1:3338'),
-  defaultRelays: list('VITE_DEFAULT_RELAYS', ['ws://127.0.0.1:7001/', 'ws://127.0.0.1:7002/']),
-  searchRelay: str('VITE_SEARCH_RELAY', 'ws://127.0.0.1:7004/'),
-  countRelay: str('VITE_COUNT_RELAY', 'ws://127.0.0.1:7005/'),
-  providerRelay: str('VITE_PROVIDER_RELAY', 'ws://127.0.0.1:7003/'),
+  // Release builds use public relays; the provider's relay has no public value and the build refuses
+  // to run without it (see vite.config.ts), so it never falls back to a loopback relay.
+  defaultRelays: list(
+    'VITE_DEFAULT_RELAYS',
+    isProduction
+      ? ['wss://relay.damus.io', 'wss://nos.lol']
+      : ['ws://127.0.0.1:7001/', 'ws://127.0.0.1:7002/'],
+  ),
+  searchRelays: list(
+    'VITE_SEARCH_RELAYS',
+    isProduction ? ['wss://relay.nostr.band', 'wss://search.nos.today'] : ['ws://127.0.0.1:7004/'],
+  ),
+  countRelay: str('VITE_COUNT_RELAY', isProduction ? '' : 'ws://127.0.0.1:7005/'),
+  providerRelay: str('VITE_PROVIDER_RELAY', isProduction ? '' : 'ws://127.0.0.1:7003/'),
   addressServerHost: str('VITE_ADDRESS_SERVER_HOST', 'addr.sandbox.test'),
   addressServerPubkey: str(
     'VITE_ADDRESS_SERVER_PUBKEY',

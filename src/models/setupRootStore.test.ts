@@ -141,15 +141,17 @@ describe('snapshot layout and trimming', () => {
         name: '',
         nip05: '',
         picture: '',
-        lud16: null,
-        device: null,
         isOwnProfile: false,
       },
     ],
     ['proofsStore', { proofs: {}, pendingByMintSecrets: ['s2'] }],
     [
       'relaysStore',
-      { relays: [{ url: 'wss://r.test/', status: 1 }], receivedEventIds: eventIds.slice(0, 50) },
+      {
+        relays: [{ url: 'wss://r.test/', status: 1 }],
+        receivedEventIds: eventIds.slice(0, 50),
+        processedEvents: {},
+      },
     ],
     ['walletStore', { mints: [], wallets: [], seedWallets: [], exchangeRate: { currency: 'USD', rate: 2 } }],
     [
