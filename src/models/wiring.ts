@@ -2,6 +2,10 @@
 import { setAccessTokenProvider } from '@/api/CorvelinClient'
 import type { RootStore } from './RootStore'
 
+// Set from above the models at start-up: the Nostr client's relay operations (by the client as it loads)
+// and the starter of the direct-message subscription (by the wallet engine).
+export { setNostrPort, setRelaySubscriptionStarter } from './nostrPort'
+
 /** Points the lower layers at this root store. `setupRootStore` calls it first. */
 export function wireRootStore(root: RootStore): void {
   setAccessTokenProvider(() => root.authStore.getValidAccessToken())
