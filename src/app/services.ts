@@ -3,6 +3,7 @@ export { log } from '@/core/log'
 export { Database } from '@/persistence/Database'
 export { KeyChain } from '@/persistence/KeyChain'
 export { MMKVStorage } from '@/persistence/MMKVStorage'
+export { NostrClient } from '@/services/NostrClient'
 export { SyncQueue } from '@/wallet/SyncQueue'
 export {
   HANDLE_CLAIM_TASK,
