@@ -621,7 +621,7 @@ export const ProofsStoreModel = types
         },
       },
       actions: {
-        /** The store half of `addOrUpdate`: validates, changes the held proofs and raises the counters. */
+        /** The store half of `addOrUpdate`: validates and changes the held proofs. */
         applyUpdate(proofs: readonly ProofInput[], update: ProofUpdate) {
           if (update.isPending && update.isSpent) {
             throw new AppError(Err.VALIDATION_ERROR, 'Incorrect proof update', { update })
@@ -644,7 +644,6 @@ export const ProofsStoreModel = types
           const slots: (Proof | number)[] = []
           const fresh: ProofSnapshotIn[] = []
           const freshIndex = new Map<string, number>()
-          const byKeyset = new Map<string, number>()
           for (const proof of proofs) {
             const entry = entries.get(proof.secret)
             if (entry) {
@@ -677,18 +676,11 @@ export const ProofsStoreModel = types
               slots.push(at)
             }
             updatedAmount += proof.amount
-            byKeyset.set(proof.id, (byKeyset.get(proof.id) ?? 0) + 1)
           }
           const made = addNew(fresh)
+          // Keyset counters stay: the wallet store moves them past each call's reservation.
           const updatedProofs = slots.map((slot) => (typeof slot === 'number' ? made[slot]! : slot))
-          if (!update.isPending) {
-            for (const [keysetId, count] of byKeyset) {
-              const counter =
-                mint.getProofsCounter(keysetId) ??
-                (mint.keysetIds.includes(keysetId) ? mint.getProofsCounterByKeysetId(keysetId) : undefined)
-              counter?.increaseProofsCounter(count)
-            }
-          }
+          // Keyset counters are not raised here: the wallet store moves each to its reservation's end.
           return { updatedAmount, updatedProofs }
         },
 
