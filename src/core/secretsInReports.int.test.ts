@@ -331,6 +331,9 @@ it('reports no LNURL, service URL or k1 from LNURL runs, refusals included', asy
     const down = encodeLnurl(`http://127.0.0.1:9/withdraw/${link.k1}`)
     keep(down)
     await refused(LnurlClient.getLnurlParams(down))
+    await refused(
+      LnurlClient.withdraw({ ...withdrawParams, callback: 'http://127.0.0.1:9/cb' }, invoice.bolt11),
+    )
   } finally {
     configure({ devOrigins: savedOrigins })
     await service.stop()
@@ -354,7 +357,7 @@ it('reports no LNURL, service URL or k1 from LNURL runs, refusals included', asy
   expect(sentText).toContain(`https://${LNURL_HOST}`)
   expect(secrets.length).toBeGreaterThan(12)
   for (const secret of secrets) expect(sentText).not.toContain(secret)
-  expect(failures).toHaveLength(11)
+  expect(failures).toHaveLength(12)
   const failureText = JSON.stringify(failures.map((e) => ({ ...e, message: e.message, stack: e.stack })))
   for (const secret of secrets) expect(failureText).not.toContain(secret)
   for (const secret of secrets.filter((s) => /^lnurl1/i.test(s))) {

@@ -232,6 +232,16 @@ describe('LNURL withdraw', () => {
     expect(error).toMatchObject({ name: Err.CONNECTION_ERROR, message: 'Unknown or used withdraw link' })
   })
 
+  it('joins the query to a callback that has one with "&", keeping it as written', async () => {
+    const link = service.createWithdraw()
+    const { lnurlParams } = await LnurlClient.getLnurlParams(link.lnurl)
+    const callback = `${lnurlParams.callback}?session=a%2Fb`
+    const invoice = sandbox.peers.lightning.createInvoice({ amountMsat: 1000, node: 'wallet' })
+    requested.length = 0
+    expect(await LnurlClient.withdraw({ ...lnurlParams, callback }, invoice.bolt11)).toEqual({ status: 'OK' })
+    expect(requested).toEqual([`${callback}&k1=${link.k1}&pr=${invoice.bolt11}`])
+  })
+
   it("returns the service's refusal as it answers", async () => {
     const link = service.createWithdraw({ maxWithdrawable: 2000 })
     const { lnurlParams } = await LnurlClient.getLnurlParams(link.lnurl)
