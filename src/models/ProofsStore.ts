@@ -678,7 +678,6 @@ export const ProofsStoreModel = types
             updatedAmount += proof.amount
           }
           const made = addNew(fresh)
-          // Keyset counters stay: the wallet store moves them past each call's reservation.
           const updatedProofs = slots.map((slot) => (typeof slot === 'number' ? made[slot]! : slot))
           // Keyset counters are not raised here: the wallet store moves each to its reservation's end.
           return { updatedAmount, updatedProofs }
