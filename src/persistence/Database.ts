@@ -14,6 +14,7 @@ const PENDING = 'PENDING'
 const EXPIRED = 'EXPIRED'
 const TOPUP = 'TOPUP'
 const TRANSFER = 'TRANSFER'
+const RECEIVE_BY_PAYMENT_REQUEST = 'RECEIVE_BY_PAYMENT_REQUEST'
 
 /** One row of `transactions`; `createdAt` and a non-empty `expiresAt` as dates. */
 export interface TransactionRow {
@@ -448,6 +449,16 @@ async function getLastTransactionBy(criteria: LastTransactionCriteria): Promise<
   return toTransactionRow(row)
 }
 
+/** The newest payment-request receive with this payment id (send drafts can carry the same id). */
+async function getLastPaymentRequestReceive(paymentId: string): Promise<TransactionRow | undefined> {
+  const rows = await selectTransactions(
+    'SELECT * FROM transactions WHERE type = ? AND paymentId = ? ORDER BY createdAt DESC, id DESC LIMIT 1',
+    [RECEIVE_BY_PAYMENT_REQUEST, paymentId],
+    'Failed to fetch transaction',
+  )
+  return rows[0]
+}
+
 async function getPendingTopups(): Promise<TransactionRow[]> {
   return selectTransactions(
     'SELECT * FROM transactions WHERE status = ? AND type = ? ORDER BY id DESC',
@@ -662,6 +673,7 @@ export const Database = {
   getRecentTransactionsByUnitAsync,
   getTransactionById,
   getLastTransactionBy,
+  getLastPaymentRequestReceive,
   getPendingTopups,
   getPendingTransfers,
   getPendingTopupsCount,
