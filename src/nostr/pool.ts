@@ -24,6 +24,8 @@ export type SubscribeManyOptions = Omit<SubscriptionOptions, 'oneose' | 'onclose
   oneose?: () => void
   /** Once, when every relay of the group has closed, with the reasons in the order of the group's URLs. */
   onclose?: (reasons: string[]) => void
+  /** Once per relay of the group, when it closes: its URL (normalised when it could be) and the reason. */
+  onrelayclose?: (url: string, reason: string) => void
 }
 
 export type QueryOptions = Pick<SubscribeManyOptions, 'id' | 'maxWait' | 'alreadyHaveEvent'>
@@ -91,6 +93,7 @@ export class AbstractSimplePool {
     const eosed: boolean[] = new Array(n).fill(false)
     const closed: boolean[] = new Array(n).fill(false)
     const reasons: string[] = new Array(n).fill('')
+    const urls: string[] = entries.map(([url]) => url)
     let groupEosed = false
     let groupClosed = false
 
@@ -115,6 +118,7 @@ export class AbstractSimplePool {
       handleEose(i)
       closed[i] = true
       reasons[i] = reason
+      guarded(options.onrelayclose, urls[i], reason)
       if (groupClosed || !closed.every(Boolean)) return
       groupClosed = true
       guarded(options.onclose, reasons)
@@ -143,6 +147,7 @@ export class AbstractSimplePool {
         handleClose(i, reasonOf(err))
         return
       }
+      urls[i] = relayUrl
       if (normalized.includes(relayUrl)) {
         handleClose(i, 'duplicate url')
         return

@@ -15,6 +15,7 @@ import { rootStoreInstance as root } from '@/models/RootStore'
 import { wireRootStore } from '@/models/wiring'
 import { finalizeEvent, type NostrEvent } from '@/nostr/event'
 import { generateSecretKey, getPublicKey } from '@/nostr/keys'
+import { wrapEvent } from '@/nostr/nip59'
 import { KeyChain, type NostrKeyPair } from '@/persistence/KeyChain'
 import { getPlatform } from '@/platform'
 import type { RecordingReporter } from '@/platform/reporting/node'
@@ -435,6 +436,54 @@ describe('relays', () => {
     expect(store.findByUrl(refused)?.status).toBe(3)
     store.resetStatuses()
     expect([store.connectedCount, store.disconnectedCount]).toEqual([0, 4])
+  })
+
+  it('a relay that refuses direct messages without auth is logged at warn with its URL; the others stay subscribed', async () => {
+    const guarded = sandbox.peers.relays.default[1]
+    guarded.setSwitches({ dmsRequireAuth: true })
+    const recipient = keyPair()
+    const received: string[] = []
+    const groupClosed: string[][] = []
+    const sub = NostrClient.getRelayPool().subscribeMany(
+      [...sandbox.relays.default, sandbox.relays.provider],
+      [{ kinds: [1059], '#p': [recipient.publicKey] }],
+      {
+        onevent: (e) => received.push(e.id),
+        onclose: (reasons) => groupClosed.push(reasons),
+        onrelayclose: NostrClient.logRelayClose('receiveEventsFromRelays'),
+      },
+    )
+    const refusal = async () => {
+      await flushLog()
+      return reporter().logs.find(
+        (l) => l.level === 'warning' && l.message.includes('refused the subscription'),
+      )
+    }
+    const start = Date.now()
+    while (!(await refusal()) && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 20))
+    expect((await refusal())?.attributes).toEqual({
+      relay: sandbox.relays.default[1],
+      reason: expect.stringMatching(/^auth-required: /),
+    })
+
+    const wrap = wrapEvent(
+      { kind: 14, content: 'still here', tags: [] },
+      keyPair().secret,
+      recipient.publicKey,
+    )
+    await sandbox.peers.relays.default[0].inject(wrap)
+    await waitUntil(() => received.includes(wrap.id))
+    expect(groupClosed).toEqual([])
+
+    reporter().clear()
+    await sub.close()
+    await flushLog()
+    const closes = reporter().logs.filter((l) => l.message.includes('[receiveEventsFromRelays]'))
+    expect(closes.map((l) => [l.level, l.attributes.reason])).toEqual([
+      ['debug', 'closed by caller'],
+      ['debug', 'closed by caller'],
+    ])
+    expect(groupClosed).toHaveLength(1)
   })
 
   it('reconnects dropped relays and restarts the subscription only when a relay of the store or the provider relay was down', async () => {
