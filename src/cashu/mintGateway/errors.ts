@@ -90,7 +90,6 @@ export function mintError(
   const code = failureCode(failure)
   return new AppError(Err.MINT_ERROR, text, {
     message: failureMessage(failure),
-    lostAnswer: isLostAnswer(failure),
     ...params,
     ...(options.withCode && code !== undefined ? { code } : {}),
     ...(isLostAnswer(failure) ? { lostAnswer: true } : {}),
