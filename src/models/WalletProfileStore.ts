@@ -142,7 +142,7 @@ export const WalletProfileStoreModel = types
           if (!(yield* toGenerator(KeyChain.hasWalletKeys()))) return undefined
           const relaysStore = root().relaysStore
           if (relaysStore.allUrls.length === 0) {
-            if (self.pubkey) relaysStore.addDefaultRelays()
+            relaysStore.addDefaultRelays()
             startRelaySubscription('publishToRelays')
           }
           const relays = relaysStore.allUrls
