@@ -1,10 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type Plugin, transformWithOxc } from 'vite'
 import { defineConfig } from 'vitest/config'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const harness = fileURLToPath(new URL('./sandbox/harness', import.meta.url))
 
+// React Native libraries that component tests render with react-native-web in jsdom. They are bundled
+// (inlined) so their `react-native` import reaches the alias below; react-native-web itself stays external.
+const reactNativeLibraries =
+  /node_modules\/(react-native-(?!web\/)[^/]+|@react-navigation\/[^/]+|@fortawesome\/react-native-fontawesome)\//
+// Packages that ship JSX inside plain .js files.
+const jsxInJs =
+  /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable|react-native-json-tree)\/.*\.js$/
+const reactNativeLibraryName =
+  /^(react-native-(?!web$)[\w-]+|@react-navigation\/[\w-]+|@fortawesome\/react-native-fontawesome)$/
+const root = fileURLToPath(new URL('.', import.meta.url))
+const webExtensions = ['.web.js', '.web.ts', '.web.tsx']
+
+/** Inside those libraries, a relative import takes its `.web` file first, as the web build does. */
+function reactNativeWebPlugin(): Plugin {
+  return {
+    name: 'corvelin-react-native-web-tests',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      // Their ES build (the CommonJS one would be loaded by Node itself, past the alias).
+      const bare = reactNativeLibraryName.exec(source)
+      if (bare) {
+        const dir = path.join(root, 'node_modules', source)
+        const entry = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).module
+        return typeof entry === 'string' ? path.join(dir, entry) : null
+      }
+      if (!importer || !source.startsWith('.') || !reactNativeLibraries.test(importer)) return null
+      const base = path.resolve(path.dirname(importer.split('?')[0] ?? importer), source)
+      for (const ext of webExtensions) if (fs.existsSync(base + ext)) return base + ext
+      return null
+    },
+    async transform(code, id) {
+      if (!jsxInJs.test(id)) return null
+      return transformWithOxc(code, id, { lang: 'jsx' })
+    },
+  }
+}
+
 export default defineConfig({
+  plugins: [reactNativeWebPlugin()],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${src}/` },
@@ -20,6 +61,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    server: { deps: { inline: [/@gandlaf21\/bc-ur/] } },
+    server: { deps: { inline: [/@gandlaf21\/bc-ur/, reactNativeLibraries] } },
   },
 })

@@ -1,0 +1,271 @@
+import { observer } from 'mobx-react-lite'
+import { forwardRef, type Ref, useEffect, useRef, useState } from 'react'
+import {
+  Animated,
+  type StyleProp,
+  TextInput,
+  type TextInputProps,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native'
+import {
+  CurrencyCode,
+  Currencies,
+  convertToFromSats,
+  type ExchangeRate,
+  formatCurrency,
+  getCurrency,
+  type MintUnit,
+  round,
+  toNumber,
+} from '@/cashu/currency'
+import { log } from '@/core/log'
+import { useStores } from '@/models'
+import { spacing, typography, useThemeColor } from '@/theme'
+import { currentExchangeRate } from './exchangeRate'
+
+export interface AmountInputProps
+  extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onEndEditing' | 'onFocus' | 'onBlur' | 'style'> {
+  value: string
+  onChangeText: (text: string) => void
+  unit?: MintUnit
+  onEndEditing?: () => void
+  editable?: boolean
+  onFocus?: () => void
+  onBlur?: () => void
+  style?: StyleProp<TextStyle>
+  /** Accepted for compatibility: each field selects its text on focus anyway. */
+  selectTextOnFocus?: boolean
+}
+
+type Field = 'top' | 'bottom'
+
+export interface ConversionContext {
+  unit: MintUnit | string
+  exchangeCurrency: string | undefined
+  rate: ExchangeRate | undefined
+}
+
+const numberOrZero = (n: number) => (Number.isFinite(n) ? n : 0)
+const readNumber = (text: string) => numberOrZero(toNumber(text))
+
+function isSatUnit(unit: MintUnit | string): boolean {
+  return getCurrency(unit).code === CurrencyCode.SAT
+}
+
+/** The converted field's text for an amount typed in the unit's display units. */
+export function amountToConverted(text: string, { unit, exchangeCurrency, rate }: ConversionContext): string {
+  if (!rate || !exchangeCurrency) return '0'
+  const precision = Currencies[exchangeCurrency as CurrencyCode].precision
+  if (isSatUnit(unit)) {
+    const sats = round(readNumber(text), 0)
+    const minor = numberOrZero(convertToFromSats(sats, CurrencyCode.SAT, rate))
+    return formatCurrency(minor, exchangeCurrency)
+  }
+  const minor = round(readNumber(text) * precision, 0)
+  const sats = numberOrZero(convertToFromSats(minor, exchangeCurrency, rate))
+  return formatCurrency(sats, CurrencyCode.SAT)
+}
+
+/** The amount field's text for a value typed in the converted field. */
+export function convertedToAmount(text: string, { unit, exchangeCurrency, rate }: ConversionContext): string {
+  if (!rate || !exchangeCurrency) return '0'
+  const precision = Currencies[exchangeCurrency as CurrencyCode].precision
+  if (isSatUnit(unit)) {
+    const minor = round(readNumber(text) * precision, 0)
+    const sats = numberOrZero(convertToFromSats(minor, exchangeCurrency, rate))
+    return formatCurrency(sats, CurrencyCode.SAT)
+  }
+  const sats = round(readNumber(text), 0)
+  const minor = numberOrZero(convertToFromSats(sats, CurrencyCode.SAT, rate))
+  return formatCurrency(minor, exchangeCurrency)
+}
+
+const decimalComma = (text: string) => text.replace(',', '.')
+
+const AnimatedTextInput = Animated.createAnimatedComponent(TextInput)
+
+/** The amount entry of the payment screens, with a converted second field when a rate is known. */
+export const AmountInput = observer(
+  forwardRef(function AmountInput(props: AmountInputProps, ref: Ref<TextInput>) {
+    const {
+      value,
+      onChangeText,
+      unit = 'sat',
+      onEndEditing,
+      editable = true,
+      onFocus,
+      onBlur,
+      style,
+      selectTextOnFocus: _selectTextOnFocus,
+      ...rest
+    } = props
+    const { userSettingsStore } = useStores()
+    const amountColor = useThemeColor('amountInput')
+    const convertedColor = useThemeColor('headerSubTitle')
+    const exchangeCurrency = userSettingsStore.exchangeCurrency || undefined
+    const context = (): ConversionContext => ({ unit, exchangeCurrency, rate: currentExchangeRate() })
+
+    const [isConvertedShown] = useState(() => {
+      if (!exchangeCurrency || !currentExchangeRate()) return false
+      return isSatUnit(unit) || getCurrency(unit).code === exchangeCurrency
+    })
+    const [amountText, setAmountText] = useState(value)
+    const amountTextRef = useRef(value)
+    const [convertedText, setConvertedText] = useState(() =>
+      isConvertedShown ? amountToConverted(value, context()) : '0',
+    )
+    const [focusedField, setFocusedField] = useState<Field>('top')
+    const [topHasFocus, setTopHasFocus] = useState(false)
+    const [bottomHasFocus, setBottomHasFocus] = useState(false)
+    const firstValueTaken = useRef(false)
+    const topScale = useRef(new Animated.Value(1)).current
+    const bottomScale = useRef(new Animated.Value(1)).current
+
+    const convert = (text: string) => {
+      const converted = amountToConverted(text, context())
+      log.trace('[AmountInput]', 'converted', { unit, converted })
+      return converted
+    }
+    const setAmount = (text: string) => {
+      amountTextRef.current = text
+      setAmountText(text)
+    }
+
+    // biome-ignore lint/correctness/useExhaustiveDependencies: follows the caller's value only
+    useEffect(() => {
+      setAmount(value)
+      if (!firstValueTaken.current && value && readNumber(value) > 0) {
+        setConvertedText(convert(value))
+        firstValueTaken.current = true
+      }
+    }, [value])
+
+    useEffect(() => {
+      const toBottom = focusedField === 'bottom'
+      Animated.parallel([
+        Animated.timing(topScale, { toValue: toBottom ? 0.6 : 1, duration: 250, useNativeDriver: false }),
+        Animated.timing(bottomScale, { toValue: toBottom ? 1.65 : 1, duration: 250, useNativeDriver: false }),
+      ]).start()
+    }, [focusedField, topScale, bottomScale])
+
+    const onAmountChange = (text: string) => {
+      const typed = decimalComma(text)
+      setAmount(typed)
+      if (focusedField === 'top') {
+        setConvertedText(convert(typed))
+        onChangeText(typed)
+      }
+    }
+    const onConvertedChange = (text: string) => {
+      const typed = decimalComma(text)
+      setConvertedText(typed)
+      if (focusedField === 'bottom') {
+        const amount = convertedToAmount(typed, context())
+        setAmount(amount)
+        onChangeText(amount)
+      }
+    }
+    // The browser's text input has no end-of-editing event of its own: editing ends when a field loses focus.
+    const endEditing = () => {
+      setConvertedText(convert(amountTextRef.current))
+      onEndEditing?.()
+    }
+    const focus = (field: Field) => {
+      if (field === 'top') setTopHasFocus(true)
+      else setBottomHasFocus(true)
+      setFocusedField(field)
+      onFocus?.()
+    }
+    const blur = (field: Field) => {
+      if (field === 'top') setTopHasFocus(false)
+      else setBottomHasFocus(false)
+      endEditing()
+      onBlur?.()
+    }
+
+    const sharedInputProps: TextInputProps = {
+      keyboardType: 'decimal-pad',
+      returnKeyType: 'done',
+      maxLength: 9,
+      editable,
+    }
+    const signCode = isSatUnit(unit) ? exchangeCurrency : CurrencyCode.SAT
+    const sign = signCode ? Currencies[signCode as CurrencyCode]?.symbol : undefined
+
+    return (
+      <View style={$container}>
+        <AnimatedTextInput
+          ref={ref}
+          testID="amount-input"
+          value={amountText}
+          onChangeText={onAmountChange}
+          onFocus={() => focus('top')}
+          onBlur={() => blur('top')}
+          selectTextOnFocus={!topHasFocus}
+          {...sharedInputProps}
+          style={[
+            $amountBase,
+            { color: amountColor },
+            style,
+            { transform: [{ scale: topScale }], fontSize: Animated.multiply(topScale, 48) },
+          ]}
+          {...rest}
+        />
+        {isConvertedShown ? (
+          <View style={$convertedRow}>
+            <Animated.Text
+              testID="amount-input-sign"
+              style={[
+                $signBase,
+                style,
+                {
+                  color: convertedColor,
+                  transform: [{ scale: bottomScale }],
+                  fontSize: Animated.multiply(bottomScale, spacing.extraSmall),
+                  marginRight:
+                    focusedField === 'bottom' ? spacing.medium + 4.5 * convertedText.length : spacing.tiny,
+                },
+                focusedField === 'bottom' ? { marginLeft: -1.7 * spacing.large } : undefined,
+              ]}
+            >
+              {sign}
+            </Animated.Text>
+            <AnimatedTextInput
+              testID="amount-input-converted"
+              value={convertedText}
+              onChangeText={onConvertedChange}
+              onFocus={() => focus('bottom')}
+              onBlur={() => blur('bottom')}
+              selectTextOnFocus={!bottomHasFocus}
+              {...sharedInputProps}
+              style={[
+                $convertedBase,
+                style,
+                {
+                  color: convertedColor,
+                  transform: [{ scale: bottomScale }],
+                  fontSize: Animated.multiply(bottomScale, spacing.medium),
+                },
+              ]}
+              {...rest}
+            />
+          </View>
+        ) : null}
+      </View>
+    )
+  }),
+)
+AmountInput.displayName = 'AmountInput'
+
+const $container: ViewStyle = { alignItems: 'center' }
+const $amountBase: TextStyle = {
+  textAlign: 'center',
+  fontFamily: typography.primary.medium,
+  borderWidth: 0,
+  alignSelf: 'stretch',
+}
+const $convertedRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }
+const $signBase: TextStyle = { fontFamily: typography.primary.light }
+const $convertedBase: TextStyle = { fontFamily: typography.primary.medium, textAlign: 'center', minWidth: 40 }

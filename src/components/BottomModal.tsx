@@ -1,0 +1,144 @@
+import type { ReactElement } from 'react'
+import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native'
+import Modal, { type ModalProps } from 'react-native-modal'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+import type { TranslateOptions, TranslationKey } from '@/i18n'
+import { uiPlatform } from '@/platform/forks'
+import { spacing, useThemeColor } from '@/theme'
+import { Text, type TextProps } from './Text'
+
+export interface BottomModalProps extends Partial<Omit<ModalProps, 'children' | 'style'>> {
+  isVisible?: boolean
+  onBackdropPress?: () => void
+  onBackButtonPress?: () => void
+  backdropOpacity?: number
+  heading?: TextProps['text']
+  headingTx?: TranslationKey
+  headingTxOptions?: TranslateOptions
+  headingStyle?: StyleProp<TextStyle>
+  HeadingTextProps?: TextProps
+  HeadingComponent?: ReactElement
+  content?: TextProps['text']
+  contentTx?: TranslationKey
+  contentTxOptions?: TranslateOptions
+  contentStyle?: StyleProp<TextStyle>
+  ContentTextProps?: TextProps
+  ContentComponent?: ReactElement
+  footer?: TextProps['text']
+  footerTx?: TranslationKey
+  footerTxOptions?: TranslateOptions
+  footerStyle?: StyleProp<TextStyle>
+  FooterTextProps?: TextProps
+  FooterComponent?: ReactElement
+  style?: StyleProp<ViewStyle>
+}
+
+/** The sheet at the bottom of the screen every dialog is built on; the caller shows and hides it. */
+export function BottomModal(props: BottomModalProps) {
+  const {
+    isVisible = true,
+    onBackdropPress,
+    onBackButtonPress,
+    backdropOpacity = uiPlatform === 'ios' ? 0.25 : 0,
+    heading,
+    headingTx,
+    headingTxOptions,
+    headingStyle: $headingStyleOverride,
+    HeadingTextProps,
+    HeadingComponent,
+    content,
+    contentTx,
+    contentTxOptions,
+    contentStyle: $contentStyleOverride,
+    ContentTextProps,
+    ContentComponent,
+    footer,
+    footerTx,
+    footerTxOptions,
+    footerStyle: $footerStyleOverride,
+    FooterTextProps,
+    FooterComponent,
+    style: $styleOverride,
+    ...modalProps
+  } = props
+  const cardColor = useThemeColor('card')
+  const insets = useSafeAreaInsets()
+  const isHeadingPresent = Boolean(HeadingComponent || heading || headingTx)
+  const isContentPresent = Boolean(ContentComponent || content || contentTx)
+  const isFooterPresent = Boolean(FooterComponent || footer || footerTx)
+
+  return (
+    <Modal
+      isVisible={isVisible}
+      avoidKeyboard
+      onBackdropPress={onBackdropPress}
+      onBackButtonPress={onBackButtonPress}
+      backdropOpacity={backdropOpacity}
+      useNativeDriver
+      useNativeDriverForBackdrop
+      hideModalContentWhileAnimating
+      style={[$modal, $styleOverride]}
+      {...modalProps}
+    >
+      <View
+        style={[$sheet, { backgroundColor: cardColor, paddingBottom: insets.bottom + 20 }, $styleOverride]}
+      >
+        {HeadingComponent ??
+          (isHeadingPresent ? (
+            <Text
+              weight="medium"
+              text={heading}
+              tx={headingTx}
+              txOptions={headingTxOptions}
+              {...HeadingTextProps}
+              style={[
+                (isFooterPresent || isContentPresent) && { marginBottom: spacing.micro },
+                $headingStyleOverride,
+                HeadingTextProps?.style,
+              ]}
+            />
+          ) : null)}
+        {ContentComponent ??
+          (isContentPresent ? (
+            <Text
+              weight="normal"
+              text={content}
+              tx={contentTx}
+              txOptions={contentTxOptions}
+              {...ContentTextProps}
+              style={[
+                isHeadingPresent && { marginTop: spacing.micro },
+                isFooterPresent && { marginBottom: spacing.micro },
+                $contentStyleOverride,
+                ContentTextProps?.style,
+              ]}
+            />
+          ) : null)}
+        {FooterComponent ??
+          (isFooterPresent ? (
+            <Text
+              weight="normal"
+              size="xs"
+              text={footer}
+              tx={footerTx}
+              txOptions={footerTxOptions}
+              {...FooterTextProps}
+              style={[
+                (isHeadingPresent || isContentPresent) && { marginTop: spacing.micro },
+                $footerStyleOverride,
+                FooterTextProps?.style,
+              ]}
+            />
+          ) : null)}
+      </View>
+    </Modal>
+  )
+}
+
+const $modal: ViewStyle = { flex: 1, justifyContent: 'flex-end', alignItems: 'center', margin: 0 }
+const $sheet: ViewStyle = {
+  width: '100%',
+  borderTopLeftRadius: spacing.small,
+  borderTopRightRadius: spacing.small,
+  padding: spacing.small,
+}
