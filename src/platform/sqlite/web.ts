@@ -1,11 +1,42 @@
 import type { SqlCommand, SqliteBridge, SqliteConnection, SqlResult, SqlValue } from './index'
-import type { WorkerRequest, WorkerResponse } from './web.worker'
+import type { RowsResult, WorkerRequest, WorkerResponse } from './web.worker'
 
 type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never
 
 export interface WebSqliteOptions {
   /** Makes the worker; the default loads the bundled SQLite worker. */
   createWorker?: () => Worker
+}
+
+/** Rows arrive as arrays with the column names once; callers get one record per row. */
+function toResult({ columns, rows, rowsAffected, insertId }: RowsResult): SqlResult {
+  const records = new Array<Record<string, unknown>>(rows.length)
+  const width = columns.length
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!
+    const record: Record<string, unknown> = {}
+    for (let c = 0; c < width; c++) record[columns[c]!] = values[c]
+    records[r] = record
+  }
+  return insertId === undefined ? { rows: records, rowsAffected } : { rows: records, rowsAffected, insertId }
+}
+
+/** Each distinct SQL text of a batch crosses to the worker once. */
+function packBatch(commands: SqlCommand[]): { sqls: string[]; commands: [number, SqlValue[] | undefined][] } {
+  const index = new Map<string, number>()
+  const sqls: string[] = []
+  const packed = new Array<[number, SqlValue[] | undefined]>(commands.length)
+  for (let i = 0; i < commands.length; i++) {
+    const [sql, params] = commands[i]!
+    let at = index.get(sql)
+    if (at === undefined) {
+      at = sqls.length
+      sqls.push(sql)
+      index.set(sql, at)
+    }
+    packed[i] = [at, params]
+  }
+  return { sqls, commands: packed }
 }
 
 function defaultWorker(): Worker {
@@ -69,9 +100,11 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
     // After a worker restart the same connection goes on: the new worker opens the file again.
     return {
       execute: (sql: string, params: SqlValue[] = []) =>
-        state.closed ? refuse() : call<SqlResult>({ op: 'execute', name, sql, params }),
+        state.closed ? refuse() : call<RowsResult>({ op: 'execute', name, sql, params }).then(toResult),
       executeBatch: (commands: SqlCommand[]) =>
-        state.closed ? refuse() : call<{ rowsAffected: number }>({ op: 'batch', name, commands }),
+        state.closed
+          ? refuse()
+          : call<{ rowsAffected: number }>({ op: 'batch', name, ...packBatch(commands) }),
       async close() {
         if (state.closed) return
         state.closed = true

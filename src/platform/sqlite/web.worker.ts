@@ -6,12 +6,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm'
-import type { SqlCommand, SqlResult, SqlValue } from './index'
+import type { SqlValue } from './index'
+import { createStatementRunner, type StatementRunner } from './wasmStatements'
+
+export type { RowsResult } from './wasmStatements'
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; name: string; sql: string; params: SqlValue[] }
-  | { id: number; op: 'batch'; name: string; commands: SqlCommand[] }
+  /** Each distinct SQL text once; every command names its text by index. */
+  | { id: number; op: 'batch'; name: string; sqls: string[]; commands: [number, SqlValue[] | undefined][] }
   | { id: number; op: 'close'; name: string }
   | { id: number; op: 'remove'; name: string }
 
@@ -27,7 +31,7 @@ interface Engine {
 }
 
 let engine: Promise<Engine> | undefined
-const databases = new Map<string, Database>()
+const databases = new Map<string, { db: Database; statements: StatementRunner }>()
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -66,100 +70,45 @@ function pathOf(name: string): string {
   return `/${name}`
 }
 
-function openDb(pool: SAHPoolUtil, name: string): Database {
-  let db = databases.get(name)
-  if (!db) {
-    db = new pool.OpfsSAHPoolDb(pathOf(name))
+function openDb({ sqlite3, pool }: Engine, name: string): StatementRunner {
+  let open = databases.get(name)
+  if (!open) {
+    const db = new pool.OpfsSAHPoolDb(pathOf(name))
     // the pool's files belong to this worker alone: keep the page cache between transactions
     db.exec('PRAGMA locking_mode = EXCLUSIVE')
-    databases.set(name, db)
+    open = { db, statements: createStatementRunner(sqlite3, db) }
+    databases.set(name, open)
   }
-  return db
+  return open.statements
 }
 
-type Statement = ReturnType<Database['prepare']>
-
-function runPrepared(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  stmt: Statement,
-  params: SqlValue[] = [],
-): SqlResult {
-  stmt.reset(true)
-  if (params.length > 0) stmt.bind(params)
-  if (stmt.columnCount > 0) {
-    const rows: Record<string, unknown>[] = []
-    while (stmt.step()) rows.push(stmt.get({}))
-    return { rows, rowsAffected: 0 }
-  }
-  stmt.step()
-  return {
-    rows: [],
-    rowsAffected: Number(db.changes()),
-    insertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
-  }
-}
-
-function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[] = []): SqlResult {
-  const stmt = db.prepare(sql)
-  try {
-    return runPrepared(sqlite3, db, stmt, params)
-  } finally {
-    stmt.finalize()
-  }
-}
-
-/** Runs the commands in one transaction, preparing each distinct statement once. */
-function runBatch(sqlite3: Sqlite3Static, db: Database, commands: SqlCommand[]): { rowsAffected: number } {
-  const prepared = new Map<string, Statement>()
-  let rowsAffected = 0
-  db.exec('BEGIN')
-  try {
-    for (const [sql, params] of commands) {
-      let stmt = prepared.get(sql)
-      if (!stmt) {
-        stmt = db.prepare(sql)
-        prepared.set(sql, stmt)
-      }
-      rowsAffected += runPrepared(sqlite3, db, stmt, params).rowsAffected
-    }
-    for (const stmt of prepared.values()) stmt.finalize()
-    prepared.clear()
-    db.exec('COMMIT')
-  } catch (e) {
-    for (const stmt of prepared.values()) stmt.finalize()
-    try {
-      db.exec('ROLLBACK')
-    } catch {
-      // SQLite may have rolled back on its own already
-    }
-    throw e
-  }
-  return { rowsAffected }
+function closeDb(name: string): void {
+  const open = databases.get(name)
+  if (!open) return
+  databases.delete(name)
+  open.statements.dispose()
+  open.db.close()
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
-  const { sqlite3, pool } = await getEngine()
+  const engine = await getEngine()
   switch (request.op) {
     case 'open':
-      openDb(pool, request.name)
+      openDb(engine, request.name)
       return null
     // The page sends statements only for connections it holds open; after a restart of this worker
     // the first of them opens the file again.
     case 'execute':
-      return run(sqlite3, openDb(pool, request.name), request.sql, request.params)
+      return openDb(engine, request.name).execute(request.sql, request.params)
     case 'batch':
-      return runBatch(sqlite3, openDb(pool, request.name), request.commands)
-    case 'close': {
-      databases.get(request.name)?.close()
-      databases.delete(request.name)
+      return { rowsAffected: openDb(engine, request.name).batch(request.sqls, request.commands) }
+    case 'close':
+      closeDb(request.name)
       return null
-    }
     case 'remove': {
       const path = pathOf(request.name)
-      databases.get(request.name)?.close()
-      databases.delete(request.name)
-      pool.unlink(path)
+      closeDb(request.name)
+      engine.pool.unlink(path)
       return null
     }
   }
