@@ -131,7 +131,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       VITE_DEV_ORIGINS: JSON.stringify(devOrigins),
       VITE_DEFAULT_MINT_URL: mints[0].url,
       VITE_DEFAULT_RELAYS: defaultRelays.join(','),
-      VITE_SEARCH_RELAY: relays.search.url,
+      VITE_SEARCH_RELAYS: relays.search.url,
       VITE_COUNT_RELAY: relays.count.url,
       VITE_PROVIDER_RELAY: relays.provider.url,
       VITE_ADDRESS_SERVER_HOST: ADDRESS_SERVER_HOST,

@@ -37,7 +37,7 @@ describe('dev sandbox', () => {
       for (const url of [
         env.VITE_DEFAULT_MINT_URL,
         ...env.VITE_DEFAULT_RELAYS.split(','),
-        env.VITE_SEARCH_RELAY,
+        env.VITE_SEARCH_RELAYS,
         env.VITE_COUNT_RELAY,
         env.VITE_PROVIDER_RELAY,
         ...origins,
@@ -72,7 +72,7 @@ describe('dev sandbox', () => {
         env.VITE_DEFAULT_MINT_URL,
         ...env.VITE_DEFAULT_RELAYS.split(','),
         env.VITE_PROVIDER_RELAY,
-        env.VITE_SEARCH_RELAY,
+        env.VITE_SEARCH_RELAYS,
         env.VITE_COUNT_RELAY,
         ...origins,
       ]

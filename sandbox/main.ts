@@ -167,7 +167,7 @@ export async function startDevSandbox(
       VITE_DEV_ORIGINS: JSON.stringify(devOrigins),
       VITE_DEFAULT_MINT_URL: mints[0].url,
       VITE_DEFAULT_RELAYS: [relays.default1.url, relays.default2.url].join(','),
-      VITE_SEARCH_RELAY: relays.search.url,
+      VITE_SEARCH_RELAYS: relays.search.url,
       VITE_COUNT_RELAY: relays.count.url,
       VITE_PROVIDER_RELAY: options.ports ? relays.provider.url : DEV_PROVIDER_RELAY,
       VITE_ADDRESS_SERVER_HOST: ADDRESS_SERVER_HOST,
