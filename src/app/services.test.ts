@@ -12,6 +12,7 @@ describe('services entry', () => {
       'WalletTask',
       'CorvelinClient',
       'NostrClient',
+      'NotificationService',
     ]) {
       expect(services[name as keyof typeof services], name).toBeTypeOf('object')
     }

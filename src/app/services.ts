@@ -1,9 +1,12 @@
-// The services entry: the app's service objects in one place.
+// The services entry: the app's service objects in one place. Loading it starts the services that
+// fill their start-up accessors (the Nostr client's relay port).
+export { CorvelinClient } from '@/api/CorvelinClient'
 export { log } from '@/core/log'
 export { Database } from '@/persistence/Database'
 export { KeyChain } from '@/persistence/KeyChain'
 export { MMKVStorage } from '@/persistence/MMKVStorage'
 export { NostrClient } from '@/services/NostrClient'
+export { NotificationService } from '@/services/NotificationService'
 export { SyncQueue } from '@/wallet/SyncQueue'
 export {
   HANDLE_CLAIM_TASK,
@@ -17,4 +20,3 @@ export {
   TEST_TASK,
   WalletTask,
 } from '@/wallet/WalletTask'
-export { CorvelinClient } from '@/api/CorvelinClient'
