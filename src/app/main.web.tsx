@@ -4,29 +4,59 @@ import { Config, rewriteDevUrl } from '@/core/config'
 import { acquireWalletLock, waitForWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
-import { createWebPlatform } from '@/platform/web'
+import { pressHardwareBack } from '@/platform/backHandler'
+import { createWebPlatform, type WebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
 import { bindThemeCode } from '@/theme'
 import { App, WalletLockGate } from './App'
+import { AppFrame } from './AppFrame'
 
 declare global {
   interface Window {
-    __corvelin?: { rootStore: typeof rootStoreInstance }
+    /** Development and test builds only. */
+    __corvelin?: {
+      rootStore: typeof rootStoreInstance
+      platform: WebPlatform
+      /** Presses the hardware back button the browser lacks; false when nothing took the press. */
+      pressBack: () => boolean
+    }
   }
 }
 
+// Reads (and removes) an opening link from the address before anything else runs.
 const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
 // Without a DSN nothing the app logs would be seen anywhere; development builds echo it to the console.
 if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
 setPlatform(platform)
 bindThemeCode(() => rootStoreInstance.userSettingsStore.theme)
 
-if (import.meta.env.DEV) window.__corvelin = { rootStore: rootStoreInstance }
+if (import.meta.env.DEV) {
+  window.__corvelin = {
+    rootStore: rootStoreInstance,
+    platform,
+    pressBack: () => pressHardwareBack(platform.backHandler),
+  }
+}
 
 const held = await acquireWalletLock(navigator.locks)
 // Another tab holds the wallet: wait in the lock's queue and open the wallet here once it frees.
 const waitForLock = held ? undefined : waitForWalletLock(navigator.locks)
-AppRegistry.registerComponent(Config.appName, () =>
-  waitForLock ? () => <WalletLockGate waitForLock={waitForLock} /> : App,
-)
+if (waitForLock) {
+  // Links opened here go to the tab with the wallet until this tab holds it.
+  platform.linking.handOverToLockHolder()
+  waitForLock.then(
+    () => platform.linking.serveAsLockHolder(),
+    () => {},
+  )
+} else {
+  platform.linking.serveAsLockHolder()
+}
+platform.linking.registerProtocolHandlers()
+
+const Root = waitForLock ? () => <WalletLockGate waitForLock={waitForLock} /> : App
+AppRegistry.registerComponent(Config.appName, () => () => (
+  <AppFrame>
+    <Root />
+  </AppFrame>
+))
 AppRegistry.runApplication(Config.appName, { rootTag: document.getElementById('root') })
