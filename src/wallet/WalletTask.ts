@@ -1,9 +1,14 @@
 // The front of the wallet task queue: the engine's constants and task names, the awaitable entry
 // points that hand a caller its own task's result (or a time-out), and the starters of background work.
 import { log } from '@/core/log'
+import { cashuPaymentRequestTaskMembers } from './cashuPaymentRequestTask'
 import { TEST_TASK } from './constants'
 import { taskId } from './queueAwaitable'
+import { receiveTaskMembers } from './receiveTask'
+import { revertTaskMembers } from './revertTask'
+import { sendTaskMembers } from './sendTask'
 import { SyncQueue } from './SyncQueue'
+import { syncStateWithMintTaskMembers } from './syncStateWithMintTask'
 import type { TransactionTaskResult } from './types'
 
 export * from './constants'
@@ -26,4 +31,11 @@ function testQueue(): void {
   })
 }
 
-export const WalletTask = { testQueue }
+export const WalletTask = {
+  ...syncStateWithMintTaskMembers,
+  ...receiveTaskMembers,
+  ...sendTaskMembers,
+  ...cashuPaymentRequestTaskMembers,
+  ...revertTaskMembers,
+  testQueue,
+}

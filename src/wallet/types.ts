@@ -1,4 +1,5 @@
 import type { Transaction } from '@/models/Transaction'
+import type { DecodedPaymentRequest } from '@/cashu/cashuUtils'
 import type { FormattedError } from '@/cashu/utils'
 
 /** Every wallet task name; a task's name is the name of its task function. */
@@ -38,4 +39,68 @@ export interface TransactionTaskResult {
   message: string
   /** Set only when the task failed (an `AppError` fits this shape too). */
   error?: FormattedError
+}
+
+// ---- send, proof-state synchronisation, payment request and revert
+
+/** "sendTask": the token and what the mint kept in the swap (on success). */
+export interface SendTaskResult extends TransactionTaskResult {
+  encodedTokenToSend?: string
+  swapFeePaid?: number
+}
+
+/** One settlement found by a proof-state synchronisation. */
+export interface TransactionStateUpdate {
+  tId: number
+  updatedStatus: 'COMPLETED' | 'ERROR' | 'PENDING' | 'REVERTED'
+  /** The transaction's own amount (COMPLETED, and ERROR of a partial spend). */
+  amount?: number
+  /** Sum of the transaction's proofs reported spent in this batch. */
+  spentByMintAmount?: number
+  /** Sum of the transaction's proofs newly found pending at the mint. */
+  pendingByMintAmount?: number
+  /** Sum of the transaction's proofs returned to spendable. */
+  movedToSpendableAmount?: number
+  message?: string
+  /** Melt quote of a completed transfer whose change is to be claimed. */
+  meltQuoteToRecover?: string
+  recoveredChangeAmount?: number
+}
+
+/** "syncStateWithMintTask": every list present, each id once, in the order first met. */
+export interface SyncStateWithMintResult extends TransactionTaskResult {
+  transactionStateUpdates: TransactionStateUpdate[]
+  completedTransactionIds: number[]
+  errorTransactionIds: number[]
+  pendingTransactionIds: number[]
+  revertedTransactionIds: number[]
+}
+
+/** "cashuPaymentRequestTask": the request (amount as a number) and its "creqA" text (on success). */
+export interface CashuPaymentRequestTaskResult extends TransactionTaskResult {
+  cashuPaymentRequest?: DecodedPaymentRequest
+  encodedCashuPaymentRequest?: string
+}
+
+/** "revertTask": the amount stored back as spendable (on success). */
+export interface RevertTaskResult extends TransactionTaskResult {
+  receivedAmount?: number
+}
+
+// ---- receive
+
+/** "receiveTask", "receiveByCashuPaymentRequestTask": what was stored as spendable (on success). */
+export interface ReceiveTaskResult extends TransactionTaskResult {
+  receivedAmount?: number
+  receivedProofsCount?: number
+}
+
+/** "receiveOfflineCompleteTask": the amount stored as spendable (on success). */
+export interface ReceiveOfflineCompleteTaskResult extends TransactionTaskResult {
+  receivedAmount?: number
+}
+
+/** "receiveBatchTask": proofs received over all chunks; `error` of the first chunk that failed. */
+export interface ReceiveBatchTaskResult extends TransactionTaskResult {
+  receivedProofsCount: number
 }
