@@ -1,3 +1,5 @@
+import { autorun } from 'mobx'
+import { applySnapshot, getSnapshot, isAlive, onSnapshot } from 'mobx-state-tree'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Database } from '@/persistence/Database'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
@@ -359,5 +361,155 @@ describe('unsaved proofs', () => {
     await restarted.proofsStore.loadProofsFromDatabase(true)
     expect(restarted.proofsStore.getBySecret(kept[0]!.secret)?.isSpent).toBe(true)
     expect(restarted.proofsStore.getBySecret(kept[1]!.secret)?.isSpent).toBe(false)
+  })
+})
+
+describe('kept sums and instances made on demand', () => {
+  /** The balances summed afresh over every held instance, the way a full pass would. */
+  function summedBalances(store: RootStore) {
+    const mints = store.mintsStore.mints
+    const units = [...new Set(mints.flatMap((m) => [...m.units]))]
+    const empty = () =>
+      mints.map((m) => ({ mintUrl: m.mintUrl, balances: Object.fromEntries(m.units.map((u) => [u, 0])) }))
+    const mintBalances = empty()
+    const mintPendingBalances = empty()
+    const unitTotals = [new Map(units.map((u) => [u, 0])), new Map(units.map((u) => [u, 0]))]
+    for (const p of store.proofsStore.proofs.values()) {
+      if (p.isSpent) continue
+      const state = p.isPending ? 1 : 0
+      const entry = (state ? mintPendingBalances : mintBalances).find((b) => b.mintUrl === p.mintUrl)
+      if (entry) entry.balances[p.unit] = (entry.balances[p.unit] ?? 0) + p.amount
+      unitTotals[state]!.set(p.unit, (unitTotals[state]!.get(p.unit) ?? 0) + p.amount)
+    }
+    const list = (m: Map<string, number>) => Array.from(m, ([unit, unitBalance]) => ({ unit, unitBalance }))
+    return {
+      mintBalances,
+      mintPendingBalances,
+      unitBalances: list(unitTotals[0]!),
+      unitPendingBalances: list(unitTotals[1]!),
+    }
+  }
+
+  function counts(store: RootStore) {
+    const { proofsStore } = store
+    return [proofsStore.proofsCount, proofsStore.pendingProofsCount, proofsStore.spentProofsCount]
+  }
+
+  function countedAfresh(store: RootStore) {
+    const all = [...store.proofsStore.proofs.values()]
+    return [
+      all.filter((p) => !p.isSpent).length,
+      all.filter((p) => p.isPending && !p.isSpent).length,
+      all.filter((p) => p.isSpent).length,
+    ]
+  }
+
+  /** Proofs in the database and loaded again: records until something asks for an instance. */
+  async function loaded(): Promise<RootStore> {
+    await root.proofsStore.addOrUpdate([proof(1), proof(2), proof(4)], spendable())
+    await root.proofsStore.addOrUpdate([proof(8)], { ...spendable(), isPending: true })
+    await root.proofsStore.addOrUpdate([proof(3, '00aa000000000002')], spendable(A, 'usd'))
+    await root.proofsStore.addOrUpdate([proof(32, '00bb000000000001')], spendable(B))
+    const again = newRoot()
+    await again.proofsStore.loadProofsFromDatabase()
+    return again
+  }
+
+  const changes: [string, (store: RootStore) => unknown][] = [
+    ['an amount set on an instance', (s) => s.proofsStore.getByMint(A)[0]!.setProp('amount', 100)],
+    ['a unit set on an instance', (s) => s.proofsStore.getByMint(A)[0]!.setUnit('usd')],
+    ['a mint URL set on an instance', (s) => s.proofsStore.getByMint(A)[0]!.setMintUrl(B)],
+    ['a proof flagged pending by hand', (s) => s.proofsStore.getByMint(B)[0]!.setProp('isPending', true)],
+    ['a move to pending', (s) => s.proofsStore.moveToPending(s.proofsStore.getByMint(A).slice(0, 2))],
+    ['a move to spent', (s) => s.proofsStore.moveToSpent(s.proofsStore.getByMint(A, { isPending: true }))],
+    ['a revert', (s) => s.proofsStore.revertToSpendable(s.proofsStore.getByMint(A, { isPending: true }))],
+    [
+      'a held proof given to another mint',
+      (s) =>
+        s.proofsStore.addOrUpdate([s.proofsStore.getByMint(A)[0]!], { ...spendable(B), isPending: true }),
+    ],
+    [
+      'new proofs with a duplicate among them',
+      (s) => {
+        const p = proof(16)
+        return s.proofsStore.addOrUpdate([p, proof(64), p], spendable(A, 'usd'))
+      },
+    ],
+    ['a mint URL change over records', (s) => s.proofsStore.updateMintUrl(A, 'https://a2.test')],
+    [
+      'an import over a held secret',
+      (s) => {
+        const held = s.proofsStore.getByMint(B)[0]!
+        s.proofsStore.importProofs([{ ...held, amount: 7, isPending: true }])
+      },
+    ],
+    [
+      'a snapshot applied to an instance',
+      (s) => {
+        const held = s.proofsStore.getByMint(A)[0]!
+        applySnapshot(held, { ...getSnapshot(held), amount: 9, isSpent: true })
+      },
+    ],
+  ]
+
+  it.each(changes)('balances and counts follow %s', async (_, change) => {
+    const store = await loaded()
+    await change(store)
+    expect(store.proofsStore.balances).toEqual(summedBalances(store))
+    expect(counts(store)).toEqual(countedAfresh(store))
+  })
+
+  it('right after loading, balances and counts come from the records; a URL change moves them', async () => {
+    const store = await loaded()
+    expect(store.proofsStore.getMintBalance(A)).toEqual({ mintUrl: A, balances: { sat: 7, usd: 3 } })
+    expect(store.proofsStore.balances.mintPendingBalances[0]).toEqual({
+      mintUrl: A,
+      balances: { sat: 8, usd: 0 },
+    })
+    expect(counts(store)).toEqual([6, 1, 0])
+    await store.proofsStore.updateMintUrl(B, A)
+    expect(store.proofsStore.getMintBalance(A)).toEqual({ mintUrl: A, balances: { sat: 39, usd: 3 } })
+    expect(store.proofsStore.getByMint(A, { unit: 'sat' }).map((p) => p.amount)).toEqual([32, 4, 2, 1])
+    expect(store.proofsStore.balances).toEqual(summedBalances(store))
+  })
+
+  it('observers see proofs change that were records when they first looked', async () => {
+    const store = await loaded()
+    const seen: number[][] = []
+    const stop = autorun(() => {
+      seen.push(store.proofsStore.pendingProofs.map((p) => p.amount).sort((a, b) => a - b))
+    })
+    const [four] = store.proofsStore.getByMint(A)
+    await store.proofsStore.moveToPending([four!])
+    four!.setProp('amount', 5)
+    stop()
+    expect(seen).toEqual([[8], [4, 8], [5, 8]])
+  })
+
+  it('a reload and a reset leave earlier instances dead and the store as the database or empty', async () => {
+    const store = await loaded()
+    const before = store.proofsStore.getByMint(A)
+    const secrets = before.map((p) => p.secret)
+    await store.proofsStore.loadProofsFromDatabase()
+    expect(before.some((p) => isAlive(p))).toBe(false)
+    expect(store.proofsStore.getByMint(A).map((p) => p.secret)).toEqual(secrets)
+
+    const held = store.proofsStore.getByMint(B)
+    store.reset()
+    expect(isAlive(held[0]!)).toBe(false)
+    expect(store.proofsStore.proofs.size).toBe(0)
+    expect(counts(store)).toEqual([0, 0, 0])
+    expect(store.proofsStore.getUnitBalance('sat')).toEqual({ unit: 'sat', unitBalance: 0 })
+  })
+
+  it('a change of a proof does not write the saved root snapshot again', async () => {
+    const store = await loaded()
+    const held = store.proofsStore.getByMint(A)
+    let snapshots = 0
+    const stop = onSnapshot(store, () => snapshots++)
+    held[0]!.setProp('amount', 64)
+    await store.proofsStore.moveToSpent(held.slice(1))
+    stop()
+    expect(snapshots).toBe(0)
   })
 })

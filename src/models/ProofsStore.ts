@@ -409,24 +409,13 @@ export const ProofsStoreModel = types
     const counted = createAtom('ProofsStore.totals')
     let quiet = false
 
-    /** Holder changes the store did not make itself: fields set on an instance, or one destroyed. */
+    /** Fields set on a held instance (by the store or through the proof's own actions) move its sums. */
     onPatch(holder, (patch, reverse) => {
       if (quiet) return
       const [, , key, field] = patch.path.split('/')
-      if (key === undefined) return
-      const secret = unescapeJsonPath(key)
-      const entry = entries.get(secret)
-      const proof = entry?.proof
-      if (!entry || !proof) return
-      if (field === undefined) {
-        if (patch.op === 'remove' && !isAlive(proof)) {
-          entries.delete(secret)
-          totals.count(reverse.value as ProofFields, -1)
-          changed.reportChanged()
-          counted.reportChanged()
-        }
-        return
-      }
+      if (key === undefined || field === undefined) return
+      const proof = entries.get(unescapeJsonPath(key))?.proof
+      if (!proof) return
       if (COUNTED_FIELDS.has(field)) {
         const now: Counted = proof
         totals.count({ ...pickCounted(now), [field]: reverse.value }, -1)
