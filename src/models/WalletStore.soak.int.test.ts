@@ -1,5 +1,9 @@
 // Bounded soak: random mints, sends with and without change, receives and melts under random faults,
-// then the recovery operations; a seed restore must find exactly the proofs the wallet holds.
+// then the recovery operations; a seed restore must find exactly the proofs the wallet holds. A second
+// soak kills the wallet's process between mint answers and its database writes and starts it again.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Proof } from '@/models/Proof'
 import { TransactionType } from '@/models/Transaction'
@@ -14,6 +18,8 @@ import {
   type WalletSandbox,
 } from '@harness/walletHarness'
 import { shouldHealOutputsError } from '@/cashu/utils'
+import { KeyChain } from '@/persistence/KeyChain'
+import { runWalletProcess, type StoreStepKind, type WalletProcessReport } from '@harness/processHarness'
 
 const OPERATIONS = 200
 
@@ -255,3 +261,60 @@ it(`${OPERATIONS} random operations under faults lose nothing and hold nothing t
   expect(sum(root.proofsStore.unspentProofs)).toBeGreaterThan(0)
   console.info('[soak]', { ms: Date.now() - started, unspent: inWallet.length, ...stats })
 }, 60_000)
+
+// Each life of the wallet process stops at the store step of this kind: after the mint answered, before
+// the proofs reach the database. A replay or melt change claim at the next start is stopped in turn.
+const KILLS: StoreStepKind[] = ['mint', 'send', 'replay', 'receive', 'melt', 'claim', 'send', 'receive']
+
+it('a wallet killed between answers and database writes, restarted on its files, loses nothing', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-soak-'))
+  const keys = KeyChain.generateWalletKeys()
+  const life = {
+    dataDir,
+    mintUrl: sandbox.url,
+    controlUrl: sandbox.mint.controlUrl,
+    controlToken: sandbox.mint.controlToken,
+  }
+  const killed: StoreStepKind[] = []
+  let report: WalletProcessReport
+  try {
+    for (const [i, kind] of KILLS.entries()) {
+      const outcome = await runWalletProcess({
+        ...life,
+        seed: 7000 + i,
+        operations: 4,
+        killAt: kind,
+        ...(i === 0 ? { keys } : {}),
+      })
+      if ('killedAt' in outcome) killed.push(outcome.killedAt)
+    }
+    const last = await runWalletProcess({ ...life, seed: 1, operations: 0, sync: true })
+    if (!('report' in last)) throw new Error('the last life was not asked to stop')
+    report = last.report
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  // A new install with the same seed: nothing local, every used counter range restored.
+  const fresh = await newWallet(sandbox.url, { keys })
+  const store = fresh.root.walletStore
+  const seed = await store.getCachedSeed()
+  const restored: PlainProof[] = []
+  for (const counter of report.counters) {
+    if (counter.counter === 0) continue
+    const { proofs } = await store.restore(sandbox.url, seed, {
+      indexFrom: 0,
+      indexTo: counter.counter + 10,
+      keysetId: counter.keyset,
+    })
+    restored.push(...proofs)
+  }
+  const states = await store.getProofsStatesFromMint(sandbox.url, 'sat', restored)
+  const live = [...states.UNSPENT, ...states.PENDING].map((p) => p.secret).sort()
+  expect(new Set(report.unspent).size).toBe(report.unspent.length)
+  expect(live).toEqual([...report.unspent].sort())
+  expect(report.unspent.length).toBeGreaterThan(0)
+  expect(killed).toEqual(KILLS)
+  expect(report.stats.replayed).toBeGreaterThan(0)
+  expect([report.inFlight, report.meltValues]).toEqual([0, 0])
+}, 120_000)

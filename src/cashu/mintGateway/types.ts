@@ -29,7 +29,7 @@ export interface RecordedCall {
  * nothing twice. A failure keeps the record and reaches the caller unchanged. Without the step, the
  * record is dropped as soon as the answer is in and the caller must store the proofs it is returned.
  */
-export type StoreProofs<R> = (result: R) => Promise<void>
+export type StoreProofs<R> = (result: R) => Promise<unknown>
 
 /** Options of the seeded mint operations. */
 export interface MintCallOptions<R> {
