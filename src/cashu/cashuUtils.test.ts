@@ -1,4 +1,4 @@
-import { getKeysetIdInt as clientKeysetIdInt } from '@cashu/cashu-ts'
+import { getKeysetIdInt as clientKeysetIdInt, getDecodedToken } from '@cashu/cashu-ts'
 import { types } from 'mobx-state-tree'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
@@ -594,5 +594,103 @@ describe('amounts at the codec boundary', () => {
       amount: 7168,
       proofAmounts: [1024, 2048, 4096],
     })
+  })
+})
+
+describe('version-3 encoding', () => {
+  const v3Json = (encoded: string) => {
+    expect(encoded.startsWith('cashuA')).toBe(true)
+    expect(encoded.slice(6)).toMatch(/^[A-Za-z0-9_-]+$/)
+    return JSON.parse(Buffer.from(encoded.slice(6), 'base64url').toString('utf8'))
+  }
+  const hex = (byte: string, bytes: number) => byte.repeat(bytes)
+
+  it('gives the NUT-00 vector back unchanged, and the unpadded form of the padded one', () => {
+    expect(CashuUtils.encodeTokenV3(CashuUtils.decodeToken(V3, []))).toBe(V3)
+    const [padded, unpadded] = nut00.v3Padding.encoded
+    expect(CashuUtils.encodeTokenV3(CashuUtils.decodeToken(padded!, []))).toBe(unpadded)
+    for (const encoded of nut00.v3Valid) {
+      expect(CashuUtils.encodeTokenV3(CashuUtils.decodeToken(encoded, []))).toBe(encoded.replace(/=+$/, ''))
+    }
+  })
+
+  it.each(nut00.v4)(
+    're-encodes the v4 vector "$name" so that the Cashu client decodes the same token',
+    ({ encoded, token }) => {
+      const decoded = CashuUtils.decodeToken(encoded, [])
+      const v3 = CashuUtils.encodeTokenV3(decoded)
+      const byClient = getDecodedToken(v3, [])
+      expect({
+        mint: byClient.mint,
+        unit: byClient.unit,
+        memo: byClient.memo,
+        proofs: byClient.proofs.map((p) => ({ ...p, amount: p.amount.toNumber() })),
+      }).toEqual({ memo: undefined, ...token })
+      expect(v3Json(v3)).toEqual({
+        token: [{ mint: token.mint, proofs: token.proofs }],
+        unit: token.unit,
+        ...(token.memo ? { memo: token.memo } : {}),
+      })
+    },
+  )
+
+  it('keeps DLEQ proofs and witnesses (an object witness as its JSON text), and adds neither where absent', () => {
+    const witness = JSON.stringify({ signatures: [hex('ab', 64)] })
+    const token = {
+      mint: 'https://mint.example',
+      unit: 'sat',
+      memo: 'Grüße 🥜 für dich',
+      proofs: [
+        {
+          id: '009a1f293253e41e',
+          amount: 8,
+          secret: 's1',
+          C: `02${hex('11', 32)}`,
+          dleq: { e: hex('0e', 32), s: hex('05', 32), r: hex('07', 32) },
+          witness,
+        },
+        {
+          id: '009a1f293253e41e',
+          amount: 2,
+          secret: 's2',
+          C: `02${hex('22', 32)}`,
+          dleq: { e: hex('0e', 32), s: hex('05', 32) },
+          witness: { preimage: 'aa', signatures: ['bb'] },
+        },
+        { id: '009a1f293253e41e', amount: 1, secret: 's3', C: `02${hex('33', 32)}` },
+      ],
+    }
+    const v3 = CashuUtils.encodeTokenV3(token)
+    const proofs = v3Json(v3).token[0].proofs
+    expect(proofs.map((p: object) => Object.keys(p))).toEqual([
+      ['amount', 'id', 'secret', 'C', 'dleq', 'witness'],
+      ['amount', 'id', 'secret', 'C', 'dleq', 'witness'],
+      ['amount', 'id', 'secret', 'C'],
+    ])
+    expect(proofs.map((p: { dleq?: unknown; witness?: unknown }) => [p.dleq, p.witness])).toEqual([
+      [token.proofs[0]!.dleq, witness],
+      [token.proofs[1]!.dleq, '{"preimage":"aa","signatures":["bb"]}'],
+      [undefined, undefined],
+    ])
+    const byClient = getDecodedToken(v3, [])
+    expect(byClient.memo).toBe(token.memo)
+    expect(byClient.proofs.map((p) => p.witness)).toEqual([
+      witness,
+      '{"preimage":"aa","signatures":["bb"]}',
+      undefined,
+    ])
+    // the client keeps a DLEQ proof with its blinding factor (the one a receiver can check)
+    expect(byClient.proofs[0]!.dleq).toEqual(token.proofs[0]!.dleq)
+    expect(CashuUtils.decodeToken(v3, []).proofs[0]).toEqual(token.proofs[0])
+  })
+
+  it.each([Number.NaN, 1.5, -1, 2 ** 53])('refuses the amount %s', (amount) => {
+    const token = {
+      mint: 'https://mint.example',
+      proofs: [{ id: '009a1f293253e41e', amount, secret: 's', C: '02' }],
+    }
+    const error = failure(() => CashuUtils.encodeTokenV3(token)) as AppError
+    expect(error).toBeInstanceOf(AppError)
+    expect([error.name, error.message]).toEqual([Err.VALIDATION_ERROR, 'Invalid ecash token.'])
   })
 })

@@ -1,6 +1,7 @@
 // Stateless operations over ecash tokens, Cashu payment requests and proofs: finding and extracting
 // them in text, sums, proof selection, export for the Cashu client, P2PK lock readers and the keyset id
-// collision check. Encoding and decoding are the Cashu client's; amounts cross this boundary as numbers.
+// collision check. Decoding and version-4 encoding are the Cashu client's; version 3, which the client no
+// longer writes, is encoded here. Amounts cross this boundary as numbers.
 import {
   Amount,
   getDecodedToken,
@@ -9,6 +10,7 @@ import {
   getTokenMetadata as readTokenMetadata,
   type Proof as ClientProof,
 } from '@cashu/cashu-ts'
+import { base64urlnopad } from '@scure/base'
 import { getSnapshot, isStateTreeNode } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { Config } from '@/core/config'
@@ -135,6 +137,24 @@ function extractEncoded(
 
 function toPlainProof(proof: ClientProof): PlainProof {
   return { ...proof, amount: proof.amount.toNumber() }
+}
+
+/** A proof as version-3 JSON carries it: the NUT-00 fields, then its DLEQ proof and witness text. */
+function toV3Proof(proof: PlainProof): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    amount: proof.amount,
+    id: proof.id,
+    secret: proof.secret,
+    C: proof.C,
+  }
+  if (proof.dleq) {
+    const { e, s, r } = proof.dleq
+    out.dleq = r === undefined ? { e, s } : { e, s, r }
+  }
+  if (proof.witness !== undefined && proof.witness !== null) {
+    out.witness = typeof proof.witness === 'string' ? proof.witness : JSON.stringify(proof.witness)
+  }
+  return out
 }
 
 function toClientProof(proof: PlainProof): ClientProof {
@@ -397,6 +417,24 @@ export const CashuUtils = {
       { mint: token.mint, unit: token.unit, memo: token.memo, proofs: token.proofs.map(toClientProof) },
       options,
     )
+  },
+
+  /**
+   * Encodes a token in version 3: "cashuA" and the base64url (unpadded) of its JSON, one entry for the
+   * token's mint. Proofs keep their DLEQ proof and witness. An amount that is not a whole number of at
+   * least 0 fails with VALIDATION_ERROR.
+   */
+  encodeTokenV3(token: DecodedToken): string {
+    const proofs = token.proofs.map((proof) => {
+      if (!Number.isSafeInteger(proof.amount) || proof.amount < 0) {
+        throw new AppError(Err.VALIDATION_ERROR, INVALID_TOKEN, { caller: 'encodeTokenV3' })
+      }
+      return toV3Proof(proof)
+    })
+    const json: Record<string, unknown> = { token: [{ mint: token.mint, proofs }] }
+    if (token.unit !== undefined) json.unit = token.unit
+    if (token.memo !== undefined) json.memo = token.memo
+    return `cashuA${base64urlnopad.encode(new TextEncoder().encode(JSON.stringify(json)))}`
   },
 
   /** Decodes an encoded payment request ("creqA..."). Fails with VALIDATION_ERROR. */
