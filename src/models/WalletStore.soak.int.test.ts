@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest'
 import type { Proof } from '@/models/Proof'
 import { TransactionType } from '@/models/Transaction'
 import type { PlainProof } from '@/cashu/cashuUtils'
@@ -170,6 +170,9 @@ it(`${OPERATIONS} random operations under faults lose nothing and hold nothing t
   }
 
   const started = Date.now()
+  let unspent = 0
+  // The run's counts help to read a failure; a passing run prints nothing.
+  onTestFailed(() => console.info('[soak]', { ms: Date.now() - started, unspent, ...stats }))
   for (let i = 0; i < OPERATIONS; i++) {
     const r = rnd()
     try {
@@ -258,8 +261,8 @@ it(`${OPERATIONS} random operations under faults lose nothing and hold nothing t
     .sort()
   expect(new Set(inWallet).size).toBe(inWallet.length)
   expect(inWallet).toEqual(atMint)
+  unspent = inWallet.length
   expect(sum(root.proofsStore.unspentProofs)).toBeGreaterThan(0)
-  console.info('[soak]', { ms: Date.now() - started, unspent: inWallet.length, ...stats })
 }, 60_000)
 
 // Each life of the wallet process stops at the store step of this kind: after the mint answered, before
@@ -276,7 +279,8 @@ it('a wallet killed between answers and database writes, restarted on its files,
     controlToken: sandbox.mint.controlToken,
   }
   const killed: StoreStepKind[] = []
-  let report: WalletProcessReport
+  let report: WalletProcessReport | undefined
+  onTestFailed(() => console.info('[soak]', { killed, stats: report?.stats }))
   try {
     for (const [i, kind] of KILLS.entries()) {
       const outcome = await runWalletProcess({
