@@ -8,6 +8,7 @@ import type { KeyValueProvider } from './keyValue'
 import type { Linking } from './linking'
 import type { LocaleSource } from './locale'
 import type { NetworkState } from './network'
+import type { Nfc } from './nfc'
 import type { Notifications } from './notifications'
 import type { Reporter } from './reporting'
 import type { Share } from './share'
@@ -40,6 +41,8 @@ export interface Platform {
   backHandler: BackHandler
   /** Foreground and background. */
   appState: AppState
+  /** NDEF tags: reading, writing, and whether card emulation is there. */
+  nfc: Nfc
 }
 
 let current: Platform | undefined

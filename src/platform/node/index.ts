@@ -10,6 +10,7 @@ import { createNodeKeyValue } from '../keyValue/node'
 import { createRecordingLinking, type RecordingLinking } from '../linking/node'
 import { createLocaleSource } from '../locale'
 import { createNetworkState } from '../network'
+import { createScriptedNfc, type ScriptedNfc } from '../nfc/node'
 import { createRecordingNotifications, type RecordingNotifications } from '../notifications/node'
 import { createRecordingReporter, type RecordingReporter } from '../reporting/node'
 import { createRecordingShare, type RecordingShare } from '../share/node'
@@ -26,6 +27,7 @@ export interface NodePlatform extends Platform {
   clipboard: RecordingClipboard
   backHandler: RecordingBackHandler
   appState: ScriptedAppState
+  nfc: ScriptedNfc
   /** Scripted device languages. */
   languages: string[]
 }
@@ -61,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clipboard,
     backHandler: createRecordingBackHandler({ intercept: alert.handleBackPress }),
     appState: createScriptedAppState(),
+    nfc: createScriptedNfc(),
   }
   return platform
 }

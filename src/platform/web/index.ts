@@ -9,6 +9,7 @@ import { createWebKeyValue } from '../keyValue/web'
 import { createWebLinking, type WebLinking } from '../linking/web'
 import { createLocaleSource } from '../locale'
 import { createWebNetworkState } from '../network/web'
+import { createWebNfc } from '../nfc/web'
 import { createWebNotifications } from '../notifications/web'
 import { createWebReporter } from '../reporting/web'
 import { createWebShare } from '../share/web'
@@ -44,5 +45,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard,
     backHandler: createWebBackHandler({ intercept: alert.handleBackPress }),
     appState: createWebAppState(),
+    nfc: createWebNfc(),
   }
 }
