@@ -1,8 +1,9 @@
 // The receive tasks against sandbox mints on a real SQLite, reached as screens reach them (the awaitables
 // and their result events) and as claims call them (directly, inside a queued task).
 import { getEncodedToken, type OutputType, Wallet } from '@cashu/cashu-ts'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
+import { AppError, Err } from '@/core/AppError'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { wireRootStore } from '@/models/wiring'
@@ -51,6 +52,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   for (const sandbox of started) await sandbox.stop()
+})
+afterEach(() => {
+  vi.restoreAllMocks()
 })
 
 // ---- the sender: a plain cashu-ts wallet at the mint itself, past the proxy that counts our requests
@@ -189,6 +193,28 @@ describe('receive at once', () => {
       expect(counter.counter).toBe(counterBefore + stored.length)
     },
   )
+
+  it("writes the new proofs while the mint's in-flight record stands; a failed write keeps the record", async () => {
+    const mint = root.mintsStore.findByUrl(main.url)!
+    const records: boolean[] = []
+    const write = Database.addOrUpdateProofs
+    const spy = vi.spyOn(Database, 'addOrUpdateProofs').mockImplementation((proofs, isPending, isSpent) => {
+      records.push(proofs.some((p) => p.tId !== null && mint.findInFlightRequestByTId(p.tId!) !== undefined))
+      return write(proofs, isPending, isSpent)
+    })
+    const done = await receiveAsScreen((await tokenOf(main, [8])).encoded)
+    expect(done).toMatchObject({ receivedAmount: 8 })
+    expect(records).toEqual([true])
+    expect(mint.findInFlightRequestByTId(done.transaction!.id)).toBeUndefined()
+
+    spy.mockRejectedValue(
+      new AppError(Err.DATABASE_ERROR, 'Could not insert or update proofs into the database'),
+    )
+    const failed = await receiveAsScreen((await tokenOf(main, [4])).encoded)
+    expect(failed.error).toMatchObject({ name: 'DATABASE_ERROR' })
+    // the replay at the next start stores what the mint answered
+    expect(mint.findInFlightRequestByTId(failed.transaction!.id)).toBeDefined()
+  })
 
   it('a token received twice: the second is refused by the mint and ends in ERROR, nothing added', async () => {
     const { encoded, proofs } = await tokenOf(main, [8])
