@@ -3,9 +3,9 @@ import type { Database as DatabaseService, ProofRecord } from '@/persistence/Dat
 import type { SqlCommand } from '@/platform/sqlite'
 
 export interface DatabaseBenchFigures {
-  /** Milliseconds, one run each unless named as a mean. */
+  /** Milliseconds: medians of several runs. */
   insertProofsBatch: number
-  loadUnspentMean: number
+  loadUnspent: number
   unspentLoaded: number
   pageAllMean: number
   pageDeepMean: number
@@ -23,15 +23,21 @@ async function mean(times: number, run: () => Promise<unknown>): Promise<number>
   return (performance.now() - start) / times
 }
 
-/** Fills a clean database with `rows` proofs and `rows` transactions and times the wallet's reads. */
-export async function runDatabaseBench(
-  Database: typeof DatabaseService,
-  rows = 10_000,
-): Promise<DatabaseBenchFigures> {
-  await Database.cleanAll()
-  const conn = await Database.getInstance()
+async function median(times: number, run: () => Promise<unknown>, before?: () => Promise<unknown>) {
+  const took: number[] = []
+  for (let i = 0; i < times; i++) {
+    await before?.()
+    const start = performance.now()
+    await run()
+    took.push(performance.now() - start)
+  }
+  took.sort((a, b) => a - b)
+  return took[Math.floor(took.length / 2)]!
+}
 
-  const proofs: ProofRecord[] = Array.from({ length: rows }, (_, i) => ({
+/** `rows` proofs as a mint gives them: every other one with a DLEQ proof, in seven keysets and four units. */
+export function benchProofs(rows: number): ProofRecord[] {
+  return Array.from({ length: rows }, (_, i) => ({
     id: `00${(i % 7).toString(16).padStart(14, '0')}`,
     amount: 2 ** (i % 12),
     secret: `secret-${i}-${'x'.repeat(40)}`,
@@ -41,16 +47,12 @@ export async function runDatabaseBench(
     tId: i,
     mintUrl: 'https://mint.test',
   }))
-  let start = performance.now()
-  await Database.addOrUpdateProofs(proofs)
-  const insertProofsBatch = performance.now() - start
-  let unspentLoaded = 0
-  const loadUnspentMean = await mean(5, async () => {
-    unspentLoaded = (await Database.getProofs(true, false, false)).length
-  })
+}
 
+/** `rows` inserts of settled sends and pending ones, one a second from 2024-01-01. */
+export function benchTransactions(rows: number): SqlCommand[] {
   const base = Date.UTC(2024, 0, 1)
-  const commands: SqlCommand[] = Array.from({ length: rows }, (_, i) => [
+  return Array.from({ length: rows }, (_, i) => [
     'INSERT INTO transactions (type, amount, fee, unit, data, memo, mint, status, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
       'SEND',
@@ -64,11 +66,33 @@ export async function runDatabaseBench(
       new Date(base + i * 1000).toISOString(),
     ],
   ])
-  await conn.executeBatch(commands)
+}
+
+/** Fills a clean database with `rows` proofs and `rows` transactions and times the wallet's reads. */
+export async function runDatabaseBench(
+  Database: typeof DatabaseService,
+  rows = 10_000,
+): Promise<DatabaseBenchFigures> {
+  await Database.cleanAll()
+  const conn = await Database.getInstance()
+
+  const proofs = benchProofs(rows)
+  // each run writes 10,000 new rows into an emptied table
+  const insertProofsBatch = await median(
+    3,
+    () => Database.addOrUpdateProofs(proofs),
+    () => Database.removeAllProofs(),
+  )
+  let unspentLoaded = 0
+  const loadUnspent = await median(5, async () => {
+    unspentLoaded = (await Database.getProofs(true, false, false)).length
+  })
+
+  await conn.executeBatch(benchTransactions(rows))
 
   const pageSize = 20
   const pages = Math.ceil(rows / pageSize)
-  start = performance.now()
+  const start = performance.now()
   for (let page = 0; page < pages; page++) await Database.getTransactionsAsync(pageSize, page * pageSize)
   const pageAllMean = (performance.now() - start) / pages
   const pageDeepMean = await mean(20, () => Database.getTransactionsAsync(pageSize, rows - pageSize))
@@ -81,7 +105,7 @@ export async function runDatabaseBench(
   await Database.cleanAll()
   return {
     insertProofsBatch,
-    loadUnspentMean,
+    loadUnspent,
     unspentLoaded,
     pageAllMean,
     pageDeepMean,
