@@ -130,7 +130,8 @@ async function loading(): Promise<void> {
     await held[0]!.proofsStore.loadProofsFromDatabase()
     gc()
     const loaded = process.memoryUsage().heapUsed
-    held[0]!.proofsStore.unspentProofs.forEach((p) => p.amount)
+    // the view makes the instances it gives
+    if (held[0]!.proofsStore.unspentProofs.length !== PROOFS) throw new Error('proofs missing')
     gc()
     const withInstances = process.memoryUsage().heapUsed
     console.log(`  heap after loading ${count} proofs          ${mb(loaded - before)}`)

@@ -30,7 +30,8 @@ const bench = {
   async loadProofs(instances: boolean): Promise<number> {
     const root = RootStoreModel.create({})
     await root.proofsStore.loadProofsFromDatabase()
-    if (instances) root.proofsStore.unspentProofs.forEach((p) => p.amount)
+    // the view makes the instances it gives
+    if (instances && root.proofsStore.unspentProofs.length === 0) throw new Error('no proofs loaded')
     held.push(root)
     return root.proofsStore.proofsCount
   },
