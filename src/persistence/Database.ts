@@ -556,6 +556,17 @@ async function updateTransaction(id: number, fields: TransactionFields): Promise
   return row
 }
 
+/**
+ * Gives a transaction another mint, which `updateTransaction` never changes: a reused send draft takes the
+ * mint its send uses. Returns the row read back.
+ */
+async function updateTransactionMint(id: number, mint: string): Promise<TransactionRow> {
+  const message = 'Could not update transaction in database'
+  const { rowsAffected } = await write('UPDATE transactions SET mint = ? WHERE id = ?', [mint, id], message)
+  if (rowsAffected === 0) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
+  return updateTransaction(id, {})
+}
+
 async function updateStatusesAsync(ids: number[], status: string, entry: string): Promise<number> {
   const message = 'Could not update transaction statuses in the database'
   if (ids.length === 0) return 0
@@ -682,6 +693,7 @@ export const Database = {
   getTransactionsCount,
   addTransactionAsync,
   updateTransaction,
+  updateTransactionMint,
   updateStatusesAsync,
   deleteTransactionsByStatus,
   expireAllAfterRecovery,
