@@ -17,6 +17,7 @@ import {
   TransactionStatus,
   TransactionType,
 } from '@/models/Transaction'
+import { Database } from '@/persistence/Database'
 import { isRecord, messageOf } from '@/utils/guards'
 import { MAX_SWAP_INPUT_SIZE } from './constants'
 import { NOT_ENOUGH_FUNDS, selectProofsWithInputFee } from './inputFees'
@@ -186,18 +187,9 @@ export async function sendFromMintSync(
   if (!mint) {
     throw new AppError(Err.VALIDATION_ERROR, 'Could not find mint', { mintUrl, transactionId })
   }
-  const spendable = proofsStore.getByMint(mintUrl, { isPending: false, unit })
-  const totalAmountFromMint = CashuUtils.sumProofs(spendable)
-  if (totalAmountFromMint < amountToSend) {
-    throw new AppError(Err.VALIDATION_ERROR, NOT_ENOUGH_FUNDS, {
-      totalAmountFromMint,
-      amountToSend,
-      transactionId,
-      caller: 'sendFromMintSync',
-    })
-  }
   const where = { tId: transactionId, unit, mintUrl }
 
+  // The caller's proofs are judged as held: a stale choice is told as such, not as a short balance.
   if (selectedProofs.length > 0) {
     const held = heldSelection(selectedProofs, mintUrl, unit, transactionId)
     if (CashuUtils.sumProofs(held) !== amountToSend) {
@@ -218,6 +210,17 @@ export async function sendFromMintSync(
     progress.tokenProofs = proofs
     await proofsStore.addOrUpdate(proofs, { isPending: true, isSpent: false, ...where })
     return { proofs, swapFeeReserve: 0, swapFeePaid: 0 }
+  }
+
+  const spendable = proofsStore.getByMint(mintUrl, { isPending: false, unit })
+  const totalAmountFromMint = CashuUtils.sumProofs(spendable)
+  if (totalAmountFromMint < amountToSend) {
+    throw new AppError(Err.VALIDATION_ERROR, NOT_ENOUGH_FUNDS, {
+      totalAmountFromMint,
+      amountToSend,
+      transactionId,
+      caller: 'sendFromMintSync',
+    })
   }
 
   const first =
@@ -380,9 +383,8 @@ export async function sendTask(
       tx = await transactionsStore.findById(draftTransactionId)
       if (!tx) throw new AppError(Err.DATABASE_ERROR, 'Could not find or create transaction.')
       // The draft takes the mint and unit of this send; its amount only when the unit changes.
-      if (tx.mint !== mintUrl || tx.unit !== unit) {
-        await tx.update({ mint: mintUrl, unit, ...(tx.unit !== unit ? { amount: amountToSend } : {}) })
-      }
+      if (tx.mint !== mintUrl) tx.applyRow(await Database.updateTransactionMint(tx.id, mintUrl))
+      if (tx.unit !== unit) await tx.update({ unit, amount: amountToSend })
     } else {
       trail = [entry(TransactionStatus.DRAFT, { mintBalanceToSendFrom })]
       tx = await transactionsStore.addTransaction({
@@ -406,24 +408,22 @@ export async function sendTask(
       progress,
     )
     const { proofs, swapFeeReserve, swapFeePaid, isSwapNeeded } = sent
-    trail.push(
-      entry(TransactionStatus.PREPARED, {
-        swapFeeReserve,
-        swapFeePaid,
-        ...(isSwapNeeded !== undefined ? { isSwapNeeded } : {}),
-      }),
-    )
+    const prepared = entry(TransactionStatus.PREPARED, {
+      swapFeeReserve,
+      swapFeePaid,
+      ...(isSwapNeeded !== undefined ? { isSwapNeeded } : {}),
+    })
     const encodedTokenToSend = CashuUtils.encodeToken({ mint: mintUrl, proofs, unit, memo })
     await tx.update({
       status: TransactionStatus.PREPARED,
-      data: JSON.stringify(trail),
+      data: JSON.stringify([...trail, prepared]),
       outputToken: encodedTokenToSend,
     })
+    trail.push(prepared)
     const balanceAfter = proofsStore.getUnitBalance(unit).unitBalance
-    trail.push(entry(TransactionStatus.PENDING))
     await tx.update({
       status: TransactionStatus.PENDING,
-      data: JSON.stringify(trail),
+      data: JSON.stringify([...trail, entry(TransactionStatus.PENDING)]),
       keysetId: proofs[0]?.id ?? null,
       balanceAfter,
       ...(swapFeePaid > 0 ? { fee: swapFeePaid } : {}),
