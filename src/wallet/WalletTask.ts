@@ -3,12 +3,16 @@
 import { log } from '@/core/log'
 import { cashuPaymentRequestTaskMembers } from './cashuPaymentRequestTask'
 import { TEST_TASK } from './constants'
+import { meltChangeMembers } from './meltChange'
+import { pendingTopupsMembers } from './pendingTopups'
 import { taskId } from './queueAwaitable'
 import { receiveTaskMembers } from './receiveTask'
 import { revertTaskMembers } from './revertTask'
 import { sendTaskMembers } from './sendTask'
 import { SyncQueue } from './SyncQueue'
 import { syncStateWithMintTaskMembers } from './syncStateWithMintTask'
+import { topupTaskMembers } from './topupTask'
+import { transferTaskMembers } from './transferTask'
 import type { TransactionTaskResult } from './types'
 
 export * from './constants'
@@ -37,5 +41,9 @@ export const WalletTask = {
   ...sendTaskMembers,
   ...cashuPaymentRequestTaskMembers,
   ...revertTaskMembers,
+  ...pendingTopupsMembers,
+  ...transferTaskMembers,
+  ...topupTaskMembers,
   testQueue,
+  ...meltChangeMembers,
 }

@@ -1,6 +1,8 @@
 import type { Transaction } from '@/models/Transaction'
 import type { DecodedPaymentRequest } from '@/cashu/cashuUtils'
 import type { FormattedError } from '@/cashu/utils'
+import type { MeltQuote } from '@/cashu/mintGateway/types'
+import type { NostrEvent } from '@/nostr/event'
 
 /** Every wallet task name; a task's name is the name of its task function. */
 export type WalletTaskName =
@@ -103,4 +105,29 @@ export interface ReceiveOfflineCompleteTaskResult extends TransactionTaskResult 
 /** "receiveBatchTask": proofs received over all chunks; `error` of the first chunk that failed. */
 export interface ReceiveBatchTaskResult extends TransactionTaskResult {
   receivedProofsCount: number
+}
+
+// ---- Lightning: transfer, top-up, pending top-up
+
+/** "transferTask": the quote as the mint reports it, the preimage once paid, and the fees of a paid melt. */
+export interface TransferTaskResult extends TransactionTaskResult {
+  meltQuote?: MeltQuote
+  preimage?: string | null
+  lightningFeePaid?: number
+  meltFeePaid?: number
+  totalFeePaid?: number
+  nwcEvent?: NostrEvent
+}
+
+/** "topupTask": the invoice to pay (on success). */
+export interface TopupTaskResult extends TransactionTaskResult {
+  encodedInvoice?: string
+  nwcEvent?: NostrEvent
+}
+
+/** "handlePendingTopupTask": the top-up checked. */
+export interface HandlePendingTopupTaskResult extends TransactionTaskResult {
+  unit: string
+  amount: number
+  paymentHash: string
 }
