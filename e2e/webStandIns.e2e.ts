@@ -106,8 +106,8 @@ describe('dialogs, the back button and quitting', () => {
       page.evaluate(() => (window as unknown as { confirmed: Promise<boolean> }).confirmed),
     ).resolves.toBe(false)
 
-    // nothing takes the press: the app quits
-    await expect(page.evaluate(() => window.__corvelin?.pressBack())).resolves.toBe(false)
+    // on the first route the press leaves the app
+    await page.evaluate(() => window.__corvelin?.pressBack())
     await page.getByTestId('closed-app').waitFor()
     await expect(page.getByTestId('app-rehydrated').count()).resolves.toBe(0)
     await page.getByTestId('closed-app-action').click()
