@@ -357,26 +357,39 @@ describe('mints the wallet does not hold', () => {
     expect(leaks(row.trail, proofs, encoded)).toBe(false)
   })
 
-  it('a token from a blocked mint is recorded BLOCKED without any mint request', async () => {
-    const { encoded } = await tokenOf(uncached, [4])
-    root.mintsStore.blockMint({ mintUrl: uncached.url })
-    try {
-      const requests = requestsTo(uncached)
-      const result = await receiveAsScreen(encoded)
-      expect(result).toEqual({
-        taskFunction: 'receiveTask',
-        transaction: result.transaction,
-        message: `The mint ${uncached.url} is blocked. You can unblock it in Settings.`,
-      })
-      const row = await rowOf(result.transaction!.id)
-      expect(row).toMatchObject({ status: TransactionStatus.BLOCKED, inputToken: encoded })
-      expect(row.trail[1]).toMatchObject({ status: 'BLOCKED', mintToReceive: uncached.url })
-      expect(requestsTo(uncached)).toBe(requests)
-      expect(await proofRowsOf(row.id)).toEqual([])
-    } finally {
-      root.mintsStore.unblockMint({ mintUrl: uncached.url })
-    }
-  })
+  it.each([4, 101])(
+    'a token of %i proofs from a blocked mint is one BLOCKED receive, no mint request',
+    async (count) => {
+      const { encoded } = await tokenOf(uncached, ones(count))
+      root.mintsStore.blockMint({ mintUrl: uncached.url })
+      try {
+        const requests = requestsTo(uncached)
+        const before = (await Database.getTransactionsAsync(1, 0))[0]!.id
+        const result = await receiveAsScreen(encoded)
+        const message = `The mint ${uncached.url} is blocked. You can unblock it in Settings.`
+        const rows = (await Database.getTransactionsAsync(5, 0)).filter((r) => r.id > before)
+        expect(rows).toHaveLength(1)
+        const row = await rowOf(rows[0]!.id)
+        if (count > 100) {
+          expect(result).toEqual({
+            taskFunction: 'receiveBatchTask',
+            mintUrl: uncached.url,
+            message: 'receiveBatchTask completed. ',
+            receivedProofsCount: 0,
+          })
+        } else {
+          expect(result).toEqual({ taskFunction: 'receiveTask', transaction: result.transaction, message })
+          expect(result.transaction!.id).toBe(row.id)
+        }
+        expect(row).toMatchObject({ status: TransactionStatus.BLOCKED, inputToken: encoded, amount: count })
+        expect(row.trail[1]).toMatchObject({ status: 'BLOCKED', mintToReceive: uncached.url })
+        expect(requestsTo(uncached)).toBe(requests)
+        expect(await proofRowsOf(row.id)).toEqual([])
+      } finally {
+        root.mintsStore.unblockMint({ mintUrl: uncached.url })
+      }
+    },
+  )
 })
 
 describe('offline receive', () => {
@@ -455,7 +468,9 @@ describe('offline receive', () => {
   ])('refuses %s', async (_, make, message) => {
     const id = await make()
     const result = await receiveOfflineCompleteTask(id)
+    expect(result).toMatchObject({ taskFunction: 'receiveOfflineCompleteTask', message: '' })
     expect(result.error).toMatchObject({ name: 'VALIDATION_ERROR', message })
+    if (result.transaction) expect((await rowOf(id)).status).toBe(TransactionStatus.ERROR)
   })
 })
 
