@@ -69,10 +69,10 @@ function isPoint(hex: string): boolean {
  */
 export function parseLockPubkey(text: string): string {
   if (text.startsWith('npub')) return `02${NostrClient.getHexkey(text)}`
+  const compressed = text.startsWith('02') || text.startsWith('03')
   let key: string | undefined
   if (text.length === 64 && HEX.test(text)) key = `02${text.toLowerCase()}`
-  else if (text.length === 66 && HEX.test(text) && (text.startsWith('02') || text.startsWith('03')))
-    key = text
+  else if (text.length === 66 && HEX.test(text) && compressed) key = text
   if (key === undefined || !isPoint(key)) {
     throw new AppError(
       Err.VALIDATION_ERROR,
