@@ -8,7 +8,12 @@ import { rootStoreInstance as root } from '../src/models/RootStore'
 import { TransactionStatus, TransactionType } from '../src/models/Transaction'
 import { wireRootStore } from '../src/models/wiring'
 import { KeyChain } from '../src/persistence/KeyChain'
-import { startWalletSandbox, type WalletSandbox } from '../sandbox/harness/walletHarness'
+import {
+  startWalletSandbox,
+  type TestWallet,
+  topUp,
+  type WalletSandbox,
+} from '../sandbox/harness/walletHarness'
 import { fmt } from './util'
 
 /**
@@ -190,6 +195,33 @@ async function receiveSection(engine: Engine, sandbox: WalletSandbox): Promise<v
   for (const note of notes) console.log(`  ${note}`)
 }
 
+async function sendSection(engine: Engine, sandbox: WalletSandbox, wallet: TestWallet): Promise<void> {
+  const { WalletTask } = engine
+  const url = sandbox.url
+  /** Before each run only one new proof of `amount` is spendable at the mint. */
+  const onlyProofOf = async (amount: number) => {
+    await root.proofsStore.moveToSpent(root.proofsStore.getByMint(url, { unit: 'sat' }))
+    await topUp(sandbox, wallet, amount)
+  }
+  const send = (amount: number) => () =>
+    WalletTask.sendQueueAwaitable({ mintUrl: url, balances: { sat: amount } }, amount, 'sat', 'bench')
+  const rows: Row[] = []
+  rows.push(
+    await measure(sandbox, 'send with change (a proof of 16 for 5)', 1, 9, async () => {
+      await onlyProofOf(16)
+      return send(5)
+    }),
+  )
+  rows.push(
+    await measure(sandbox, 'send of an exact match (no swap)', 0, 9, async () => {
+      await onlyProofOf(4)
+      return send(4)
+    }),
+  )
+  print('send', rows)
+  console.log('  each online send also subscribes to its token over the mint WebSocket (not an HTTP request)')
+}
+
 export default async function sendReceiveBench(): Promise<void> {
   const engine = await loadEngine()
   const sandbox = await startWalletSandbox()
@@ -200,6 +232,7 @@ export default async function sendReceiveBench(): Promise<void> {
     await root.walletStore.getCachedWalletKeys()
     await root.mintsStore.addMint(sandbox.url)
     await receiveSection(engine, sandbox)
+    await sendSection(engine, sandbox, { root, keys })
   } finally {
     await sandbox.stop()
   }
