@@ -355,7 +355,8 @@ export async function receiveBatchTask(
   // A blocked mint is not added to read the proofs: one receive records the whole token as BLOCKED.
   if (count <= MAX_SWAP_INPUT_SIZE || !token?.mint || isMintBlocked(walletMintUrl(token.mint))) {
     const result = await receiveTask(token, amountToReceive, memo, encodedToken, options)
-    return record(result.mintUrl ?? token?.mint ?? '', result.receivedProofsCount ?? 0, result.error)
+    const mintUrl = result.mintUrl ?? (token?.mint ? walletMintUrl(token.mint) : '')
+    return record(mintUrl, result.receivedProofsCount ?? 0, result.error)
   }
   let mintUrl = walletMintUrl(token.mint)
   let proofs: PlainProof[]
@@ -379,13 +380,13 @@ export async function receiveBatchTask(
     const chunk = proofs.slice(start, start + MAX_SWAP_INPUT_SIZE)
     const chunkMemo = `${memo} #${n}`
     const chunkToken: DecodedToken = { mint: mintUrl, unit, memo: chunkMemo, proofs: chunk }
-    const result = await receiveTask(
-      chunkToken,
-      CashuUtils.getProofsAmount(chunk),
-      chunkMemo,
-      CashuUtils.encodeToken(chunkToken),
-      options,
-    )
+    let result: ReceiveTaskResult
+    try {
+      const encoded = CashuUtils.encodeToken(chunkToken)
+      result = await receiveTask(chunkToken, CashuUtils.getProofsAmount(chunk), chunkMemo, encoded, options)
+    } catch (e) {
+      result = { taskFunction: RECEIVE_TASK, mintUrl, message: '', error: formatError(e) }
+    }
     received += result.receivedProofsCount ?? 0
     if (result.error && !firstError) firstError = result.error
   }
@@ -542,7 +543,14 @@ function checkPayload(payload: ReceivedPaymentPayload | undefined): CheckedPaylo
     mint: payload.mint,
     unit: payload.unit,
     memo: typeof payload.memo === 'string' ? payload.memo : undefined,
-    proofs: proofs.map((p) => ({ ...p })),
+    // Only what a swap takes of an input.
+    proofs: proofs.map(({ id, amount, secret, C, witness }) => ({
+      id,
+      amount,
+      secret,
+      C,
+      ...(witness === undefined ? {} : { witness }),
+    })),
   }
 }
 
