@@ -14,6 +14,7 @@ import {
   TransactionStatus,
 } from '@/models/Transaction'
 import { messageOf } from '@/utils/guards'
+import { setMeltQuoteChangeRecovery } from './syncStateWithMintTask'
 
 const stores = () => rootStoreInstance
 
@@ -270,3 +271,6 @@ export async function recoverMeltQuoteChange(
 }
 
 export const meltChangeMembers = { recoverMeltQuoteChange }
+
+// Transfers completed by a proof-state sync have their change claimed here.
+setMeltQuoteChangeRecovery(recoverMeltQuoteChange)

@@ -18,6 +18,7 @@ import {
   TransactionType,
 } from '@/models/Transaction'
 import type { NostrEvent } from '@/nostr/event'
+import { Database } from '@/persistence/Database'
 import { isRecord, messageOf } from '@/utils/guards'
 import { selectProofsWithInputFee } from './inputFees'
 import { claimPaidMeltChange, readTrail } from './meltChange'
@@ -303,9 +304,8 @@ export async function transferTask(
       if (!tx) throw new AppError(Err.DATABASE_ERROR, 'Could not find or create transaction.')
       run.tx = tx
       // The draft takes the mint and unit of this payment; its amount only when the unit changes.
-      if (tx.mint !== mintUrl || tx.unit !== unit) {
-        await tx.update({ mint: mintUrl, unit, ...(tx.unit !== unit ? { amount: amountToTransfer } : {}) })
-      }
+      if (tx.mint !== mintUrl) tx.applyRow(await Database.updateTransactionMint(tx.id, mintUrl))
+      if (tx.unit !== unit) await tx.update({ unit, amount: amountToTransfer })
     } else {
       run.trail.push(
         entry(TransactionStatus.DRAFT, {
