@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
-import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig, transformWithOxc } from 'vite'
+import { shellServiceWorkerSource } from './src/platform/web/shellServiceWorker.js'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json']
@@ -73,8 +77,51 @@ function requiredProductionSettingsPlugin(): Plugin {
   }
 }
 
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+function listFiles(dir: string, prefix = ''): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const relative = `${prefix}${entry.name}`
+    return entry.isDirectory() ? listFiles(path.join(dir, entry.name), `${relative}/`) : [relative]
+  })
+}
+
+/**
+ * Production builds end with the service worker that keeps the app shell for offline starts: sw.js,
+ * listing every file of the build (source maps aside) under a version made from their contents.
+ */
+function shellServiceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'corvelin-shell-service-worker',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'production',
+    configResolved(resolved) {
+      config = resolved
+    },
+    closeBundle() {
+      const outDir = path.resolve(config.root, config.build.outDir)
+      if (!fs.existsSync(path.join(outDir, 'index.html'))) return
+      const files = listFiles(outDir)
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort()
+      const hash = createHash('sha256')
+      for (const file of files) {
+        hash.update(`${file}\0`)
+        hash.update(fs.readFileSync(path.join(outDir, file)))
+      }
+      const version = hash.digest('hex').slice(0, 16)
+      fs.writeFileSync(path.join(outDir, 'sw.js'), shellServiceWorkerSource(version, files))
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [requiredProductionSettingsPlugin(), productionNodeEnvPlugin(), jsxInJsPlugin(), react()],
+  plugins: [
+    requiredProductionSettingsPlugin(),
+    productionNodeEnvPlugin(),
+    jsxInJsPlugin(),
+    react(),
+    shellServiceWorkerPlugin(),
+  ],
   resolve: {
     extensions,
     alias: [

@@ -1,12 +1,14 @@
 // Web entry point: choose the platform, take the profile's wallet lock, then run the root component.
 import { AppRegistry } from 'react-native'
 import { Config, rewriteDevUrl } from '@/core/config'
+import { log } from '@/core/log'
 import { acquireWalletLock, waitForWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
 import { setPlatform } from '@/platform'
 import { pressHardwareBack } from '@/platform/backHandler'
 import { createWebPlatform, type WebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
+import { registerShellServiceWorker } from '@/platform/web/serviceWorker'
 import { bindThemeCode } from '@/theme'
 import { App, WalletLockGate } from './App'
 import { AppFrame } from './AppFrame'
@@ -36,6 +38,12 @@ if (import.meta.env.DEV) {
     platform,
     pressBack: () => pressHardwareBack(platform.backHandler),
   }
+}
+// Release builds keep the app shell for starts without a network; development builds never register it.
+if (import.meta.env.PROD) {
+  registerShellServiceWorker(import.meta.env.BASE_URL).catch((e: unknown) =>
+    log.warn('[main] The offline service worker could not be registered', { error: e }),
+  )
 }
 
 const held = await acquireWalletLock(navigator.locks)
