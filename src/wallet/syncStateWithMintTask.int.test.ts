@@ -304,6 +304,41 @@ describe('proofs the mint holds for a Lightning payment', () => {
       expect(root.proofsStore.pendingByMintSecrets).not.toEqual(expect.arrayContaining(secrets(funds)))
     },
   )
+  it('registered proofs of a transfer whose quote is PAID were not its inputs: back to spendable, status kept', async () => {
+    const sandbox = await sandboxOf()
+    const [inputs, stray] = [await fund(sandbox, [8]), await fund(sandbox, [2])]
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 4, description: 'paid' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
+    const tx = await root.transactionsStore.addTransaction({
+      type: TransactionType.TRANSFER,
+      amount: 4,
+      fee: 0,
+      unit: 'sat',
+      data: '[]',
+      memo: 'invoice',
+      mint: sandbox.url,
+      status: TransactionStatus.COMPLETED,
+      quote: quote.quote,
+    })
+    expect(
+      (await root.walletStore.payLightningMelt(sandbox.url, 'sat', quote, inputs, tx.id)).quote.state,
+    ).toBe('PAID')
+    // Change of the transfer that another device's melt held, now released.
+    await root.proofsStore.addOrUpdate(stray, {
+      isPending: true,
+      isSpent: false,
+      tId: tx.id,
+      unit: 'sat',
+      mintUrl: sandbox.url,
+    })
+    root.proofsStore.registerAsPendingAtMint(stray)
+
+    const result = await sync(sandbox, stray)
+    expect(result).toMatchObject({ revertedTransactionIds: [], transactionStateUpdates: [] })
+    expect(root.proofsStore.getBySecret(stray[0]!.secret)).toMatchObject({ isPending: false, isSpent: false })
+    expect(root.proofsStore.pendingByMintSecrets).not.toContain(stray[0]!.secret)
+    expect((await Database.getTransactionById(tx.id))!.status).toBe('COMPLETED')
+  })
 })
 
 describe('a mint that cannot answer', () => {
