@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
 import Svg, { Path, Rect } from 'react-native-svg'
+import { FlashMessageHost } from '@/components/flashMessages'
 import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { useInitialRootStore } from '@/models'
+import { AppNavigator } from '@/navigation'
 import { spacing, typography } from '@/theme'
 import { registerFonts } from '@/theme/fonts'
 
@@ -81,11 +84,26 @@ export function WalletLockGate({ waitForLock }: { waitForLock: Promise<void> }) 
 }
 
 export function App() {
-  const { rehydrated, settingsUnreadable } = useInitialRootStore()
+  const [themeApplied, setThemeApplied] = useState(false)
+  const { rootStore, rehydrated, settingsUnreadable } = useInitialRootStore(() => {
+    // The theme chosen in the settings takes effect at this start, before anything is drawn with it.
+    const settings = rootStore.userSettingsStore
+    if (settings.theme !== settings.nextTheme) settings.setTheme(settings.nextTheme)
+    setThemeApplied(true)
+  })
   return (
     <View style={styles.root}>
       <View style={styles.placeholder} testID={rehydrated ? 'app-rehydrated' : 'app-restoring'} />
-      {settingsUnreadable ? <SettingsUnreadable /> : <SplashScreen />}
+      {settingsUnreadable ? (
+        <SettingsUnreadable />
+      ) : rehydrated && themeApplied ? (
+        <SafeAreaProvider>
+          <AppNavigator />
+          <FlashMessageHost />
+        </SafeAreaProvider>
+      ) : (
+        <SplashScreen />
+      )}
     </View>
   )
 }

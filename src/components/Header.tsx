@@ -58,6 +58,7 @@ export interface HeaderActionProps {
   txOptions?: TranslateOptions
   onPress?: () => void
   ActionComponent?: ReactElement
+  testID?: string
 }
 
 const ROW_HEIGHT = 56
@@ -83,7 +84,7 @@ export function FocusAwareStatusBar(props: StatusBarProps) {
 }
 
 export function HeaderAction(props: HeaderActionProps) {
-  const { backgroundColor, icon, text, tx, txOptions, onPress, ActionComponent, iconColor } = props
+  const { backgroundColor, icon, text, tx, txOptions, onPress, ActionComponent, iconColor, testID } = props
   const content = tx ? translate(tx, txOptions) : ''
   const label = content || text
 
@@ -92,6 +93,7 @@ export function HeaderAction(props: HeaderActionProps) {
   if (label) {
     return (
       <TouchableOpacity
+        testID={testID}
         style={[$actionTextContainer, { backgroundColor }]}
         onPress={onPress}
         disabled={!onPress}
@@ -105,6 +107,7 @@ export function HeaderAction(props: HeaderActionProps) {
   if (icon) {
     return (
       <Icon
+        testID={testID}
         size={20}
         icon={icon}
         color={iconColor}
@@ -172,6 +175,7 @@ export function Header(props: HeaderProps) {
           txOptions={leftTxOptions}
           backgroundColor={backgroundColor}
           ActionComponent={LeftActionComponent}
+          testID="header-left-action"
         />
         {TitleActionComponent ? (
           <View style={$titleContainer} pointerEvents="none">
@@ -201,6 +205,7 @@ export function Header(props: HeaderProps) {
           txOptions={rightTxOptions}
           backgroundColor={backgroundColor}
           ActionComponent={RightActionComponent}
+          testID="header-right-action"
         />
       </View>
     </View>

@@ -1,0 +1,384 @@
+// Journeys through the navigators at phone size (375 x 812): first route, every route, back behaviour,
+// returning to a route with new parameters, and the theme chosen for the next start.
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchBrowser, launchPersistentProfile } from './browser'
+import { watchPage } from './pageFaults'
+
+const PHONE = { width: 375, height: 812 }
+
+let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
+
+beforeAll(async () => {
+  profile = await launchPersistentProfile()
+})
+afterAll(async () => {
+  await profile?.close()
+})
+// A page left open would hold the wallet lock and keep the next page waiting.
+afterEach(async () => {
+  for (const page of profile.context.pages()) await page.close()
+})
+
+async function openApp(context: BrowserContext = profile.context): Promise<Page> {
+  const page = await context.newPage()
+  await page.setViewportSize(PHONE)
+  await page.goto(inject('baseURL'))
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  return page
+}
+
+/** Runs `body` in the page with the app's navigation module as `nav` (the same module instance the app uses). */
+function inNavigation<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(
+    `import('/src/components/navigationRef.ts').then(async (nav) => { ${body} })`,
+  ) as Promise<T>
+}
+
+const navigate = (page: Page, name: string, params?: object) =>
+  inNavigation(page, `nav.navigate(${JSON.stringify(name)}, ${JSON.stringify(params)})`)
+
+/** The route names of the root state, with the routes of every nested navigator that has a state. */
+function routes(page: Page): Promise<unknown> {
+  return inNavigation(
+    page,
+    `const walk = (s) => s.routes.map((r) => (r.state ? { [r.name]: walk(r.state) } : r.name))
+     return walk(nav.navigationRef.getRootState())`,
+  )
+}
+
+/** The focused route, as its placeholder draws it: route name and the parameters it was given. */
+async function shown(page: Page): Promise<{ route: string; params: Record<string, unknown> }> {
+  const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
+  const screen = page.locator(`[id="${key}"]`)
+  if (!(await screen.isVisible())) return { route: `(${key} not visible)`, params: {} }
+  return {
+    route: (await screen.getByTestId('placeholder-route').textContent()) ?? '',
+    params: JSON.parse((await screen.getByTestId('placeholder-params').textContent()) ?? '{}'),
+  }
+}
+
+/** Presses the header's back arrow of the focused screen. */
+async function headerBack(page: Page): Promise<void> {
+  const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
+  await page.locator(`[id="${key}"]`).getByTestId('header-left-action').click()
+}
+
+async function expectShown(page: Page, route: string, params: Record<string, unknown> = {}) {
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual({ route, params })
+}
+
+const setOnboarded = (page: Page, value: boolean) =>
+  page.evaluate((v) => window.__corvelin?.rootStore.userSettingsStore.setIsOnboarded(v), value)
+const pressBack = (page: Page) => page.evaluate(() => window.__corvelin?.pressBack())
+
+describe('first route', () => {
+  it('opens onboarding until the user is onboarded, then the tabs; back on Welcome quits', async () => {
+    const page = await openApp()
+    const faults = watchPage(page)
+    await expectShown(page, 'Welcome')
+    await expect(routes(page)).resolves.toEqual(['Welcome'])
+
+    // onboarding finished within the run: the first route stays until the next start
+    await setOnboarded(page, true)
+    await expectShown(page, 'Welcome')
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await expectShown(page, 'Wallet')
+    await page.screenshot({ path: 'reports/screenshots/navigation-wallet.png' })
+    await expect(routes(page)).resolves.toEqual([
+      {
+        Tabs: [
+          { WalletNavigator: ['Wallet'] },
+          'TransactionsNavigator',
+          'ContactsNavigator',
+          'SettingsNavigator',
+        ],
+      },
+    ])
+    await expect(page.getByRole('tab').count()).resolves.toBe(4)
+
+    await setOnboarded(page, false)
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await expectShown(page, 'Welcome')
+    await expect(pressBack(page)).resolves.toBe(true)
+    await page.getByTestId('closed-app').waitFor()
+    expect(faults.errors).toEqual([])
+  })
+})
+
+/** An onboarded wallet, at the wallet tab. */
+async function openTabs(context?: BrowserContext): Promise<Page> {
+  const page = await openApp(context)
+  await setOnboarded(page, true)
+  await inNavigation(page, 'nav.resetRootToTabs()')
+  await expectShown(page, 'Wallet')
+  return page
+}
+
+const contact = { type: 'PRIVATE', pubkey: 'ab'.repeat(32), npub: 'npub1example', name: 'alice' }
+const update = {
+  isUpdateAvailable: true,
+  isNativeUpdateAvailable: false,
+  updateDescription: 'Fixes',
+  updateSize: '',
+  prevScreen: 'Settings',
+}
+
+const tabRoutes: [string, string, Record<string, unknown>][] = [
+  ['WalletNavigator', 'Wallet', { scannedMintUrl: 'https://mint.example' }],
+  ['WalletNavigator', 'TokenReceive', { unit: 'sat' }],
+  ['WalletNavigator', 'Receive', { encodedToken: 'cashuBexample' }],
+  [
+    'WalletNavigator',
+    'Send',
+    { unit: 'sat', mintUrl: 'https://mint.example', paymentOption: 'SEND_TOKEN', contact },
+  ],
+  ['WalletNavigator', 'Scan', { unit: 'usd', mintUrl: 'https://mint.example' }],
+  ['WalletNavigator', 'LightningPay', { unit: 'sat' }],
+  ['WalletNavigator', 'NfcPay', { unit: 'sat' }],
+  [
+    'WalletNavigator',
+    'Transfer',
+    { unit: 'sat', encodedInvoice: 'lnbc1', paymentOption: 'PASTE_OR_SCAN_INVOICE' },
+  ],
+  ['WalletNavigator', 'Topup', { unit: 'sat', paymentOption: 'SEND_PAYMENT_REQUEST', contact }],
+  ['WalletNavigator', 'CashuPaymentRequest', { unit: 'sat', mintUrl: 'https://mint.example' }],
+  ['TransactionsNavigator', 'TranHistory', { showPending: true }],
+  ['TransactionsNavigator', 'TranDetail', { id: 3, prevScreen: 'TranHistory' }],
+  ['ContactsNavigator', 'Contacts', { paymentOption: 'LNURL_ADDRESS' }],
+  ['ContactsNavigator', 'Profile', { prevScreen: 'Contacts' }],
+  ['ContactsNavigator', 'Picture', {}],
+  ['ContactsNavigator', 'ContactDetail', { contact }],
+  ['ContactsNavigator', 'OwnKeys', {}],
+  ['ContactsNavigator', 'WalletName', {}],
+  ['SettingsNavigator', 'Settings', {}],
+  ['SettingsNavigator', 'Mints', {}],
+  ['SettingsNavigator', 'MintInfo', { mintUrl: 'https://mint.example' }],
+  ['SettingsNavigator', 'Security', {}],
+  ['SettingsNavigator', 'Privacy', {}],
+  ['SettingsNavigator', 'Update', update],
+  ['SettingsNavigator', 'BackupOptions', {}],
+  ['SettingsNavigator', 'RecoveryOptions', {}],
+  ['SettingsNavigator', 'Mnemonic', {}],
+  ['SettingsNavigator', 'ExportBackup', {}],
+  ['SettingsNavigator', 'Developer', {}],
+  ['SettingsNavigator', 'Relays', {}],
+  ['SettingsNavigator', 'Nwc', {}],
+]
+const rootRoutes = [
+  'Welcome',
+  'SeedRecoveryOptions',
+  'SeedRecovery',
+  'ImportBackup',
+  'RecoverWalletAddress',
+  'Mints',
+]
+
+describe('routes', () => {
+  it('opens every route of the four tabs and of the root stack with its parameters', async () => {
+    const page = await openTabs()
+    const faults = watchPage(page)
+    for (const [tab, screen, params] of tabRoutes) {
+      await navigate(page, tab, { screen, params })
+      await expectShown(page, screen, params)
+    }
+    for (const screen of rootRoutes) {
+      await inNavigation(page, 'nav.resetRootToTabs()')
+      await navigate(page, screen)
+      await expectShown(page, screen)
+      await expect(routes(page)).resolves.toEqual([{ Tabs: expect.anything() }, screen])
+    }
+    expect(faults.errors).toEqual([])
+  })
+
+  it('gives a route that is already on show the new parameters instead of pushing a second copy', async () => {
+    const page = await openTabs()
+    await navigate(page, 'WalletNavigator', { screen: 'Send', params: { unit: 'sat' } })
+    await expectShown(page, 'Send', { unit: 'sat' })
+    // the token goes to a contact: picked in the contacts tab, the same Send takes the contact
+    await navigate(page, 'ContactsNavigator', { screen: 'Contacts', params: { paymentOption: 'SEND_TOKEN' } })
+    await expectShown(page, 'Contacts', { paymentOption: 'SEND_TOKEN' })
+    const picked = { paymentOption: 'SEND_TOKEN', contact, unit: 'sat' }
+    await navigate(page, 'WalletNavigator', { screen: 'Send', params: picked })
+    await expectShown(page, 'Send', picked)
+    await expect(routes(page)).resolves.toMatchObject([
+      {
+        Tabs: [
+          { WalletNavigator: ['Wallet', 'Send'] },
+          'TransactionsNavigator',
+          { ContactsNavigator: ['Contacts'] },
+          'SettingsNavigator',
+        ],
+      },
+    ])
+  })
+
+  it('pops back to Send below Scan, handing it the scanned key', async () => {
+    const page = await openTabs()
+    await navigate(page, 'WalletNavigator', {
+      screen: 'Send',
+      params: { unit: 'sat', mintUrl: 'https://mint.example' },
+    })
+    await navigate(page, 'Scan', { unit: 'sat', mintUrl: 'https://mint.example' })
+    await expectShown(page, 'Scan', { unit: 'sat', mintUrl: 'https://mint.example' })
+    const scannedPubkey = `02${'cd'.repeat(32)}`
+    // what Scan does with a key: StackActions.popTo('Send', { scannedPubkey }, { merge: true })
+    const popTo = { type: 'POP_TO', payload: { name: 'Send', params: { scannedPubkey }, merge: true } }
+    await inNavigation(page, `nav.navigationRef.dispatch(${JSON.stringify(popTo)})`)
+    await expectShown(page, 'Send', { unit: 'sat', mintUrl: 'https://mint.example', scannedPubkey })
+    await expect(routes(page)).resolves.toEqual([
+      {
+        Tabs: [
+          { WalletNavigator: ['Wallet', 'Send'] },
+          'TransactionsNavigator',
+          'ContactsNavigator',
+          'SettingsNavigator',
+        ],
+      },
+    ])
+  })
+
+  it('ignores an opening of a wallet-tab route from the recovery copy of Mints', async () => {
+    const page = await openApp()
+    await setOnboarded(page, false)
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await expectShown(page, 'Welcome')
+    await navigate(page, 'SeedRecovery')
+    await navigate(page, 'Mints')
+    await expectShown(page, 'Mints')
+    await navigate(page, 'WalletNavigator', { screen: 'Scan', params: { unit: 'sat' } })
+    await expectShown(page, 'Mints')
+    await expect(routes(page)).resolves.toEqual(['Welcome', 'SeedRecovery', 'Mints'])
+  })
+
+  it('ends a flow in the tabs with nothing left underneath', async () => {
+    const page = await openApp()
+    await setOnboarded(page, false)
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await navigate(page, 'SeedRecoveryOptions')
+    await navigate(page, 'SeedRecovery')
+    await inNavigation(page, 'nav.resetRootToTabs()')
+    await expectShown(page, 'Wallet')
+    await expect(routes(page)).resolves.toEqual([{ Tabs: expect.anything() }])
+    // nothing to go back to: the platform's default back action leaves the app
+    await expect(pressBack(page)).resolves.toBe(false)
+    await page.getByTestId('closed-app').waitFor()
+  })
+})
+
+describe('back', () => {
+  const tab = (page: Page, name: string) => page.getByTestId(`tab-${name}`).click()
+
+  it('returns from the first route of another tab to the wallet tab, and pops a tab stack first', async () => {
+    const page = await openTabs()
+    for (const [name, first] of [
+      ['SettingsNavigator', 'Settings'],
+      ['ContactsNavigator', 'Contacts'],
+      ['TransactionsNavigator', 'TranHistory'],
+    ]) {
+      await tab(page, name)
+      await expectShown(page, first)
+      await expect(pressBack(page)).resolves.toBe(true)
+      await expectShown(page, 'Wallet')
+    }
+    await tab(page, 'SettingsNavigator')
+    await navigate(page, 'Mints')
+    await expectShown(page, 'Mints')
+    await pressBack(page)
+    await expectShown(page, 'Settings')
+    // the header's back arrow takes the same way
+    await headerBack(page)
+    await expectShown(page, 'Wallet')
+  })
+
+  it('from a transaction opened on the wallet screen returns to the wallet tab, leaving the history in place', async () => {
+    const page = await openTabs()
+    await navigate(page, 'TransactionsNavigator', {
+      screen: 'TranDetail',
+      params: { id: 5, prevScreen: 'Wallet' },
+    })
+    await expectShown(page, 'TranDetail', { id: 5, prevScreen: 'Wallet' })
+    await headerBack(page)
+    await expectShown(page, 'Wallet')
+    await tab(page, 'TransactionsNavigator')
+    await expectShown(page, 'TranHistory')
+  })
+
+  it('from Profile and Update goes by where they were opened from', async () => {
+    const page = await openTabs()
+
+    await navigate(page, 'ContactsNavigator', { screen: 'Profile', params: { prevScreen: 'Wallet' } })
+    await headerBack(page)
+    await expectShown(page, 'Wallet')
+
+    await navigate(page, 'ContactsNavigator', { screen: 'Contacts' })
+    await navigate(page, 'Profile', { prevScreen: 'Contacts' })
+    await headerBack(page)
+    await expectShown(page, 'Contacts')
+
+    await navigate(page, 'SettingsNavigator', { screen: 'Settings' })
+    await navigate(page, 'Update', update)
+    await headerBack(page)
+    await expectShown(page, 'Settings')
+
+    await navigate(page, 'SettingsNavigator', {
+      screen: 'Update',
+      params: { ...update, prevScreen: 'Wallet' },
+    })
+    await headerBack(page)
+    await expectShown(page, 'Wallet')
+  })
+})
+
+describe('theme and language', () => {
+  const headerColour = async (page: Page) => {
+    const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
+    return page
+      .locator(`[id="${key}"]`)
+      .getByTestId('header-left-action')
+      .evaluate((e) => getComputedStyle(e).backgroundColor)
+  }
+
+  it('applies a theme chosen in the settings at the next start, not before', async () => {
+    const page = await openTabs()
+    await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
+    await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.setNextTheme('golden'))
+    await navigate(page, 'SettingsNavigator', { screen: 'Settings' })
+    await expectShown(page, 'Settings')
+    await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
+
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await expectShown(page, 'Wallet')
+    // the golden scheme's header is neutral900
+    await expect(headerColour(page)).resolves.toBe('rgb(5, 5, 5)')
+    await expect(
+      page.evaluate(() => {
+        const settings = window.__corvelin?.rootStore.userSettingsStore
+        return [settings?.theme, settings?.nextTheme]
+      }),
+    ).resolves.toEqual(['golden', 'golden'])
+    await page.screenshot({ path: 'reports/screenshots/navigation-golden.png' })
+    await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.setNextTheme('default'))
+  })
+
+  it('labels the tabs in Portuguese for a browser that prefers pt-BR', async () => {
+    const browser = await launchBrowser()
+    try {
+      const context = await browser.newContext({ locale: 'pt-BR', viewport: PHONE })
+      const page = await openTabs(context)
+      await expect(page.evaluate(() => navigator.languages)).resolves.toEqual(['pt-BR'])
+      const labels = await page
+        .getByRole('tab')
+        .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')))
+      expect(labels).toEqual(['Carteira', 'Transações', 'Contatos', 'Ajustes'])
+      await context.close()
+    } finally {
+      await browser.close()
+    }
+  })
+})

@@ -1,0 +1,59 @@
+import { observer } from 'mobx-react-lite'
+import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native'
+import { Currencies, type CurrencyCode, formatCurrency, getCurrency, type MintUnit } from '@/cashu/currency'
+import { Text } from '@/components/Text'
+import { typography, useThemeColor } from '@/theme'
+import { type SizeKey, sizeOf } from './sizes'
+
+export interface CurrencyAmountProps {
+  /** In minor units. */
+  amount: number
+  currencyCode?: CurrencyCode
+  /** Wins over `currencyCode`. */
+  mintUnit?: MintUnit | string
+  size?: SizeKey
+  symbolStyle?: StyleProp<TextStyle>
+  amountStyle?: StyleProp<TextStyle>
+  containerStyle?: StyleProp<ViewStyle>
+}
+
+/** An amount with its currency symbol. */
+export const CurrencyAmount = observer(function CurrencyAmount(props: CurrencyAmountProps) {
+  const { amount, currencyCode, mintUnit, size, symbolStyle, amountStyle, containerStyle } = props
+  const symbolColor = useThemeColor('textDim')
+  const amountColor = useThemeColor('amount')
+  const points = sizeOf(size)
+  const currency = mintUnit ? getCurrency(mintUnit) : Currencies[currencyCode ?? 'SAT']
+
+  return (
+    <View style={[$row, containerStyle]}>
+      <Text
+        style={[
+          {
+            color: symbolColor,
+            fontFamily: typography.primary.light,
+            fontSize: points * 0.6,
+            alignSelf: 'flex-start',
+          },
+          symbolStyle,
+        ]}
+        text={currency.symbol}
+      />
+      <Text
+        style={[
+          {
+            color: amountColor,
+            fontFamily: typography.primary.medium,
+            fontSize: points * 1.2,
+            lineHeight: points * 1.2,
+            paddingTop: points * 0.2,
+          },
+          amountStyle,
+        ]}
+        text={formatCurrency(amount, currency.code)}
+      />
+    </View>
+  )
+})
+
+const $row: ViewStyle = { flexDirection: 'row' }

@@ -1,0 +1,11 @@
+import { type Spacing, spacing } from '@/theme'
+
+export type SizeKey = Exclude<Spacing, 'screenWidth' | 'screenHeight'>
+
+/** The points of a `spacing` step; a missing or unknown key counts as "small". */
+export function sizeOf(size: string | undefined): number {
+  if (size && size !== 'screenWidth' && size !== 'screenHeight' && Object.hasOwn(spacing, size)) {
+    return spacing[size as SizeKey]
+  }
+  return spacing.small
+}

@@ -1,0 +1,6 @@
+export * from './contacts/LeftProfileHeader'
+export * from './contacts/placeholders'
+export * from './settings/placeholders'
+export * from './wallet/placeholders'
+export * from './wallet/TranItem'
+export { ReceiveOption, SendOption, TransferOption } from '@/wallet/paymentOptions'

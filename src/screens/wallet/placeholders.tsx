@@ -1,0 +1,16 @@
+// Screens of the wallet and transactions tabs that have not been built yet.
+import type { ComponentType } from 'react'
+import { PlaceholderScreen } from '../PlaceholderScreen'
+
+export const WalletScreen: ComponentType = PlaceholderScreen
+export const TokenReceiveScreen: ComponentType = PlaceholderScreen
+export const ReceiveScreen: ComponentType = PlaceholderScreen
+export const SendScreen: ComponentType = PlaceholderScreen
+export const ScanScreen: ComponentType = PlaceholderScreen
+export const LightningPayScreen: ComponentType = PlaceholderScreen
+export const NfcPayScreen: ComponentType = PlaceholderScreen
+export const TransferScreen: ComponentType = PlaceholderScreen
+export const TopupScreen: ComponentType = PlaceholderScreen
+export const CashuPaymentRequestScreen: ComponentType = PlaceholderScreen
+export const TranHistoryScreen: ComponentType = PlaceholderScreen
+export const TranDetailScreen: ComponentType = PlaceholderScreen
