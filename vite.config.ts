@@ -10,7 +10,7 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json']
 // Packages that ship JSX inside plain .js files.
 const jsxInJs =
-  /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable)\/.*\.js$/
+  /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable|react-native-json-tree)\/.*\.js$/
 
 const vendorChunks: [string, RegExp][] = [
   ['vendor-react', /node_modules[\\/](react|react-dom|react-native-web|scheduler|react-native-svg|@react-native|inline-style-prefixer|css-in-js-utils|fbjs|styleq|nullthrows|postcss-value-parser|memoize-one)[\\/]/],
