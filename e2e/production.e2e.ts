@@ -102,9 +102,8 @@ it('serves a build that starts, loads the SQLite worker and wasm, and restores f
 
   await page.goto(baseURL)
   await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
-  await expect(page.getByTestId('splash').getByText('Corvelin', { exact: true }).isVisible()).resolves.toBe(
-    true,
-  )
+  // A fresh install opens the onboarding route once the state is restored.
+  await page.getByTestId('screen-Welcome').waitFor()
   // development-only handles stay out of the build
   await expect(page.evaluate(() => '__corvelin' in window)).resolves.toBe(false)
 
@@ -113,7 +112,10 @@ it('serves a build that starts, loads the SQLite worker and wasm, and restores f
 
   const served = (pattern: RegExp) =>
     responses
-      .filter((r) => pattern.test(new URL(r.url()).pathname) && r.status() === 200)
+      // the page's own loads; the service worker's caching fetches are reported too
+      .filter(
+        (r) => !r.request().serviceWorker() && pattern.test(new URL(r.url()).pathname) && r.status() === 200,
+      )
       .map((r) => r.headers()['content-type'])
   expect(served(/^\/assets\/web\.worker-[\w-]+\.js$/)).toEqual([
     expect.stringMatching(/javascript/),
