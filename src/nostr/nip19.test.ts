@@ -7,10 +7,10 @@ import {
   Bech32MaxSize,
   decode,
   encodeBytes,
+  NostrTypeGuard,
   naddrEncode,
   neventEncode,
   noteEncode,
-  NostrTypeGuard,
   nprofileEncode,
   npubEncode,
   nsecEncode,
@@ -233,6 +233,23 @@ describe('NIP-19 errors', () => {
     const code = encodeBytes('npub', new Uint8Array(33).fill(1))
     expect(decode(code).data).toHaveLength(66)
     expect(NostrTypeGuard.isNPub(code)).toBe(false)
+  })
+})
+
+describe('NIP-19 encoders refuse keys and ids that are not 32 bytes', () => {
+  it.each([
+    ['npub of an empty key', () => npubEncode(''), 'public key must be 64 hex digits'],
+    ['npub of a 31-byte key', () => npubEncode(pk.slice(2)), 'public key must be 64 hex digits'],
+    ['note of a 33-byte id', () => noteEncode(`${id}00`), 'event id must be 64 hex digits'],
+    ['nprofile of an empty key', () => nprofileEncode({ pubkey: '' }), 'public key must be 64 hex digits'],
+    ['nevent of a short author', () => neventEncode({ id, author: 'ab' }), 'author must be 64 hex digits'],
+    [
+      'naddr of a text that is not hex',
+      () => naddrEncode({ pubkey: 'x'.repeat(64), kind: 1, identifier: 'a' }),
+      'public key must be 64 hex digits',
+    ],
+  ])('%s', (_, encode, message) => {
+    expect(encode).toThrow(message)
   })
 })
 

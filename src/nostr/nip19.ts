@@ -153,8 +153,15 @@ export function encodeBytes(prefix: string, bytes: Uint8Array): string {
   return bech32.encode(prefix, bech32.toWords(bytes), Bech32MaxSize)
 }
 
+/** A public key, event id or secret as 32 bytes; anything else would encode an identifier no one can use. */
+function bytes32(hex: string, what: string): Uint8Array {
+  if (typeof hex !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hex))
+    throw new Error(`${what} must be 64 hex digits`)
+  return hexToBytes(hex)
+}
+
 export function npubEncode(hex: string): string {
-  return encodeBytes('npub', hexToBytes(hex))
+  return encodeBytes('npub', bytes32(hex, 'public key'))
 }
 
 export function nsecEncode(key: Uint8Array): string {
@@ -162,7 +169,7 @@ export function nsecEncode(key: Uint8Array): string {
 }
 
 export function noteEncode(hex: string): string {
-  return encodeBytes('note', hexToBytes(hex))
+  return encodeBytes('note', bytes32(hex, 'event id'))
 }
 
 function relayRecords(relays: readonly string[] | undefined): Uint8Array[] {
@@ -170,13 +177,13 @@ function relayRecords(relays: readonly string[] | undefined): Uint8Array[] {
 }
 
 export function nprofileEncode(profile: ProfilePointer): string {
-  const data = encodeTLV({ 0: [hexToBytes(profile.pubkey)], 1: relayRecords(profile.relays) })
+  const data = encodeTLV({ 0: [bytes32(profile.pubkey, 'public key')], 1: relayRecords(profile.relays) })
   return encodeBytes('nprofile', data)
 }
 
 export function neventEncode(event: EventPointer): string {
-  const tlv: TLV = { 0: [hexToBytes(event.id)], 1: relayRecords(event.relays) }
-  if (event.author) tlv[2] = [hexToBytes(event.author)]
+  const tlv: TLV = { 0: [bytes32(event.id, 'event id')], 1: relayRecords(event.relays) }
+  if (event.author) tlv[2] = [bytes32(event.author, 'author')]
   if (event.kind !== undefined) tlv[3] = [kindBytes(event.kind)]
   return encodeBytes('nevent', encodeTLV(tlv))
 }
@@ -185,7 +192,7 @@ export function naddrEncode(addr: AddressPointer): string {
   const data = encodeTLV({
     0: [utf8Encoder.encode(addr.identifier)],
     1: relayRecords(addr.relays),
-    2: [hexToBytes(addr.pubkey)],
+    2: [bytes32(addr.pubkey, 'public key')],
     3: [kindBytes(addr.kind)],
   })
   return encodeBytes('naddr', data)
