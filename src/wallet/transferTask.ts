@@ -120,6 +120,13 @@ async function storePaidMelt(run: Run, tx: Transaction, change: readonly PlainPr
   if (failure !== undefined) throw failure
 }
 
+/** The change a failure path recovered, with the failures of its claim or of the swap after it. */
+interface Recovered {
+  recoveredAmount: number
+  changeError?: FormattedError
+  swapError?: FormattedError
+}
+
 /** Registers the inputs as held by the mint for a payment in flight; the sync settles them. */
 function keepPendingAtMint(run: Run): void {
   stores().proofsStore.registerAsPendingAtMint(run.selected)
@@ -134,7 +141,7 @@ async function settlePaidAfterFailure(
   mint: Mint,
   tx: Transaction,
   quote: MeltQuote,
-): Promise<{ recoveredAmount: number; changeError?: FormattedError }> {
+): Promise<Recovered> {
   const { proofsStore, walletStore } = stores()
   const inputs = held(run.selected)
   try {
@@ -160,7 +167,10 @@ async function settlePaidAfterFailure(
     })
     return { recoveredAmount: 0, changeError: formatError(claim.error) }
   }
-  return { recoveredAmount: claim.recoveredAmount }
+  return {
+    recoveredAmount: claim.recoveredAmount,
+    ...(claim.swapError === undefined ? {} : { swapError: formatError(claim.swapError) }),
+  }
 }
 
 /** The failure path: asks the mint about the quote again and recovers what it can. Never throws. */
@@ -180,7 +190,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
   const mint = mintsStore.findByUrl(mintUrl)
   const result: TransferTaskResult = { ...base, transaction: tx, message: error.message }
   let outcome: 'error' | 'pending' | 'recovered' = 'error'
-  let recovered: { recoveredAmount: number; changeError?: FormattedError } = { recoveredAmount: 0 }
+  let recovered: Recovered = { recoveredAmount: 0 }
   let preimage: string | null | undefined
 
   if (run.selected.length > 0) {
@@ -246,6 +256,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
           recoveredChangeAmount: recovered.recoveredAmount,
           error,
           ...(recovered.changeError ? { changeError: recovered.changeError } : {}),
+          ...(recovered.swapError ? { swapError: recovered.swapError } : {}),
         }),
       )
       await writeTrail(run, tx, {
