@@ -16,6 +16,7 @@ import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { balanceAt, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
 import { LNURL_HOST } from '../../sandbox'
+import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 import { type LnurlService, startLnurlService } from '../../sandbox/lnurl'
 import { handlePendingTopupTask } from './pendingTopups'
 import { pollerExists, stopPolling, WalletPollers } from './poller'
@@ -276,6 +277,32 @@ describe('pending top-up checks', () => {
     expect(row.status).toBe(TransactionStatus.COMPLETED)
     expect(trail.at(-1)).toMatchObject({ status: 'COMPLETED', note: 'Already issued' })
     expect((await proofRows(tx.id)).rows).toEqual([])
+  })
+
+  it('a mint call whose answer was lost is replayed as recorded at the next check, never replaced', async () => {
+    // Answers the client stops retrying after a second stay cached at the mint.
+    const sandbox = await sandboxOf({ nuts: { '19': { ttl: 1, cached_endpoints: CACHED_ENDPOINTS } } })
+    const result = await topup(sandbox, 13, { nwc: true })
+    const tx = result.transaction!
+    sandbox.mint.control.payMintQuote(quoteOf(result))
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/mint/bolt11', kind: 'drop' })
+    const lost = checkOf(tx.id)
+    await WalletTask.handlePendingQueue()
+    expect(await lost).toMatchObject({
+      message: 'Topup failed: Error on request to mint new ecash.',
+      error: { name: 'MINT_ERROR', params: { lostAnswer: true } },
+    })
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.PENDING)
+    expect(root.mintsStore.findByUrl(sandbox.url)!.findInFlightRequestByTId(tx.id)).toBeDefined()
+
+    // The mint issued the quote to the recorded outputs: the replay takes its cached answer.
+    sandbox.mint.control.clearFaults()
+    const replayed = checkOf(tx.id)
+    await WalletTask.handlePendingQueue()
+    expect((await replayed).message).toBe('Topup successful: +13 SAT')
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.COMPLETED)
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 13, pending: 0, spent: 0 })
+    expect(root.mintsStore.findByUrl(sandbox.url)!.findInFlightRequestByTId(tx.id)).toBeUndefined()
   })
 
   it('a pending transfer whose invoice expired becomes EXPIRED; one expiring later is untouched', async () => {
