@@ -73,7 +73,8 @@ it('starts and reloads without faults, restoring proofs from the database', asyn
       return proof && { amount: proof.amount, mintUrl: proof.mintUrl, isPending: proof.isPending }
     }, secret)
     expect(restored).toEqual({ amount: 8, mintUrl, isPending: false })
-    await expect(page.getByTestId('splash').isVisible()).resolves.toBe(true)
+    // the restored app draws its first route
+    await page.getByTestId('screen-Welcome').waitFor()
 
     expect(faults.errors).toEqual([])
     if (faults.warnings.length > 0) console.warn('browser warnings:', faults.warnings)
