@@ -11,12 +11,9 @@ afterAll(async () => {
   await profile?.close()
 })
 
-it('shows the splash, keeps a setting across a reload, and a second tab waits until the first closes', async () => {
+it('keeps a setting across a reload, and a second tab waits until the first closes', async () => {
   const page = await profile.context.newPage()
   await page.goto(inject('baseURL'))
-  await expect(page.getByTestId('splash').getByText('Corvelin', { exact: true }).isVisible()).resolves.toBe(
-    true,
-  )
   await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
 
   const before = await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.preferredUnit)

@@ -11,8 +11,19 @@ afterAll(async () => {
   await browser?.close()
 })
 
-it('shows the splash with the app name', async () => {
+it('shows the splash with the app name while the state is restored', async () => {
   const page = await browser.newPage()
+  // Hold the database's wasm so the restore cannot end before the splash is looked at.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/sqlite3.*\.wasm/, async (route) => {
+    await held
+    await route.continue()
+  })
   await page.goto(inject('baseURL'))
-  await expect(page.getByText('Corvelin', { exact: true }).first().textContent()).resolves.toBe('Corvelin')
+  await page.getByTestId('splash').getByText('Corvelin', { exact: true }).waitFor()
+  await expect(page.getByTestId('app-rehydrated').count()).resolves.toBe(0)
+  release()
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  await page.close()
 })
