@@ -58,6 +58,25 @@ describe('values', () => {
     expect(rows).toHaveLength(5001)
     expect(rows).toEqual(readByLibrary('SELECT a, b FROM t ORDER BY id'))
   })
+  it('tells apart values down a column that differ in one byte, however often one repeats', () => {
+    const texts = [
+      'https://mint.test',
+      'https://mint.test',
+      'https://mint.tesu',
+      'https://mint.test',
+      'ü-1',
+      'ü-1',
+      'ü-2',
+    ]
+    const column = [...texts, ...Array.from({ length: 40 }, (_, i) => `changing-${i % 10}`), ...texts]
+    runner.batch(
+      ['INSERT INTO t (a) VALUES (?)'],
+      column.map((text) => [0, [text]]),
+    )
+    const { rows } = runner.execute('SELECT a FROM t ORDER BY id')
+    expect(rows.map((r) => r[0])).toEqual(column)
+    expect(rows).toEqual(readByLibrary('SELECT a FROM t ORDER BY id'))
+  })
 })
 
 describe('statements', () => {

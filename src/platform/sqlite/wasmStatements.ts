@@ -61,6 +61,43 @@ export interface StatementRunner {
   dispose(): void
 }
 
+/** Longest text kept to be recognised when the next row repeats it. */
+const REPEAT_BYTES = 256
+
+/**
+ * One result column's last short text: a value repeated down the column (a mint URL, a unit, a time
+ * stamp written for a whole batch) is decoded once. A column whose values keep changing stops comparing.
+ */
+class RepeatedText {
+  private bytes = new Uint8Array(0)
+  private length = -1
+  private text = ''
+  private hits = 0
+  private misses = 0
+
+  read(heap: Uint8Array, at: number, length: number): string {
+    const tracking = this.misses < 16 || this.hits * 4 >= this.misses
+    if (tracking && length === this.length) {
+      const last = this.bytes
+      let i = 0
+      while (i < length && heap[at + i] === last[i]) i++
+      if (i === length) {
+        this.hits++
+        return this.text
+      }
+    }
+    const text = decoder.decode(heap.subarray(at, at + length))
+    if (tracking && length <= REPEAT_BYTES) {
+      if (this.bytes.length < length) this.bytes = new Uint8Array(REPEAT_BYTES)
+      this.bytes.set(heap.subarray(at, at + length))
+      this.length = length
+      this.text = text
+      this.misses++
+    }
+    return text
+  }
+}
+
 /** A prepared statement with the values bound to it now (bindings stay across resets). */
 interface Prepared {
   stmt: Stmt
@@ -175,27 +212,36 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     return names
   }
 
-  const column = (ptr: number, i: number): SqlValue => {
-    switch (X.sqlite3_column_type(ptr, i)) {
-      case SQLITE_NULL:
-        return null
-      case SQLITE_INTEGER: {
-        const n = X.sqlite3_column_double(ptr, i)
-        if (n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER) return n
-        const big = X.sqlite3_column_int64(ptr, i)
-        return big >= Number.MIN_SAFE_INTEGER && big <= Number.MAX_SAFE_INTEGER ? Number(big) : big
-      }
-      case SQLITE_FLOAT:
-        return X.sqlite3_column_double(ptr, i)
-      case SQLITE_TEXT: {
-        const at = X.sqlite3_column_text(ptr, i)
-        const bytes = X.sqlite3_column_bytes(ptr, i)
-        return bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(at, at + bytes))
-      }
-      default: {
-        const at = X.sqlite3_column_blob(ptr, i)
-        const bytes = X.sqlite3_column_bytes(ptr, i)
-        return bytes === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + bytes)
+  /** Reads the columns of result rows; the heap view is taken again only after the heap grew. */
+  const reader = (ptr: number, width: number) => {
+    let heap = wasm.heap8u()
+    const view = () => {
+      if (heap.byteLength === 0) heap = wasm.heap8u()
+      return heap
+    }
+    const texts = Array.from({ length: width }, () => new RepeatedText())
+    return (i: number): SqlValue => {
+      switch (X.sqlite3_column_type(ptr, i)) {
+        case SQLITE_NULL:
+          return null
+        case SQLITE_INTEGER: {
+          const n = X.sqlite3_column_double(ptr, i)
+          if (n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER) return n
+          const big = X.sqlite3_column_int64(ptr, i)
+          return big >= Number.MIN_SAFE_INTEGER && big <= Number.MAX_SAFE_INTEGER ? Number(big) : big
+        }
+        case SQLITE_FLOAT:
+          return X.sqlite3_column_double(ptr, i)
+        case SQLITE_TEXT: {
+          const at = X.sqlite3_column_text(ptr, i)
+          const bytes = X.sqlite3_column_bytes(ptr, i)
+          return bytes === 0 ? '' : texts[i]!.read(view(), at, bytes)
+        }
+        default: {
+          const at = X.sqlite3_column_blob(ptr, i)
+          const bytes = X.sqlite3_column_bytes(ptr, i)
+          return bytes === 0 ? new Uint8Array(0) : view().slice(at, at + bytes)
+        }
       }
     }
   }
@@ -210,10 +256,11 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       let rc = X.sqlite3_step(ptr)
       // counted after the first step: SQLite prepares the statement again there when the schema changed
       const width = X.sqlite3_column_count(ptr)
+      const column = collect && rc === SQLITE_ROW ? reader(ptr, width) : undefined
       while (rc === SQLITE_ROW) {
-        if (collect) {
+        if (column) {
           const row = new Array<SqlValue>(width)
-          for (let i = 0; i < width; i++) row[i] = column(ptr, i)
+          for (let i = 0; i < width; i++) row[i] = column(i)
           rows.push(row)
         }
         rc = X.sqlite3_step(ptr)

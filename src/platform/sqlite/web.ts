@@ -122,6 +122,13 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteBridge {
     connections.delete(name)
   }
 
+  // Started with the platform, so that SQLite loads while the app starts; it opens no file until asked.
+  try {
+    getWorker()
+  } catch {
+    // the first call starts it again and reports the failure
+  }
+
   return {
     open(name) {
       let connection = connections.get(name)

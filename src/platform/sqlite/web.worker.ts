@@ -35,8 +35,24 @@ const databases = new Map<string, { db: Database; statements: StatementRunner }>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+let module: Promise<Sqlite3Static> | undefined
+
+function loadModule(): Promise<Sqlite3Static> {
+  if (!module) {
+    module = sqlite3InitModule()
+    module.catch(() => {
+      module = undefined
+    })
+  }
+  return module
+}
+
+// Fetch and compile SQLite as soon as the worker exists, while the page is still starting; the files are
+// opened only for the first request (the page sends none before it holds the wallet).
+loadModule().catch(() => {})
+
 async function start(): Promise<Engine> {
-  const sqlite3 = await sqlite3InitModule()
+  const sqlite3 = await loadModule()
   let lastError: unknown
   // A page that just reloaded may still find the old worker's file handles held for a moment.
   for (let attempt = 0; attempt < INIT_ATTEMPTS; attempt++) {
