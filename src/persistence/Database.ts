@@ -210,9 +210,12 @@ const MIGRATIONS: readonly Migration[] = [
   { below: 24, add: [{ table: 'transactions', column: 'keysetId', type: 'TEXT' }] },
 ]
 
-const RECENT_BY_UNIT = `SELECT * FROM (
-  SELECT *, ROW_NUMBER() OVER (PARTITION BY unit ORDER BY createdAt DESC) AS row_num FROM transactions
-) WHERE row_num <= ? ORDER BY unit ASC, createdAt DESC`
+// The window numbers only ids, units and times; the few rows kept are read whole afterwards, so a long
+// history is never sorted with its trails and tokens.
+const RECENT_BY_UNIT = `SELECT t.*, r.row_num FROM (
+  SELECT id, ROW_NUMBER() OVER (PARTITION BY unit ORDER BY createdAt DESC) AS row_num FROM transactions
+) AS r JOIN transactions AS t ON t.id = r.id
+WHERE r.row_num <= ? ORDER BY t.unit ASC, t.createdAt DESC`
 
 const UNSPENT = '(isPending = 0 AND isSpent = 0)'
 const PENDING_PROOF = '(isPending = 1 AND isSpent = 0)'
@@ -653,13 +656,16 @@ async function updateProofsMintUrl(currentMintUrl: string, updatedMintUrl: strin
 async function getProofs(unspent: boolean, pending: boolean, spent: boolean): Promise<ProofRow[]> {
   const states = [unspent && UNSPENT, pending && PENDING_PROOF, spent && SPENT].filter(Boolean)
   if (states.length === 0) return []
-  const rows = await select(
-    `SELECT * FROM proofs WHERE ${states.join(' OR ')} ORDER BY id DESC`,
+  const rows = (await select(
+    `SELECT * FROM proofs WHERE ${states.join(' OR ')}`,
     [],
     'Proofs could not be retrieved from the database',
-  )
-  return rows as unknown as ProofRow[]
+  )) as unknown as ProofRow[]
+  // Keyset id descending, sorted here: SQLite would carry every whole row through its sorter.
+  return rows.sort(byKeysetIdDescending)
 }
+
+const byKeysetIdDescending = (a: ProofRow, b: ProofRow) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)
 
 async function getProofsByTransaction(tId: number): Promise<ProofRow[]> {
   const rows = await select(
