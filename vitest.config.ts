@@ -14,8 +14,9 @@ const reactNativeLibraries =
 // Packages that ship JSX inside plain .js files.
 const jsxInJs =
   /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable|react-native-json-tree)\/.*\.js$/
-const reactNativeLibraryName =
-  /^(react-native-(?!web$)[\w-]+|@react-navigation\/[\w-]+|@fortawesome\/react-native-fontawesome)$/
+// Imported by name, these take their ES build (bc-ur's CommonJS build fails to load cborg in Node).
+const esBuildLibraryName =
+  /^(react-native-(?!web$)[\w-]+|@react-navigation\/[\w-]+|@fortawesome\/react-native-fontawesome|@gandlaf21\/bc-ur)$/
 const root = fileURLToPath(new URL('.', import.meta.url))
 const webExtensions = ['.web.js', '.web.ts', '.web.tsx']
 
@@ -26,7 +27,7 @@ function reactNativeWebPlugin(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       // Their ES build (the CommonJS one would be loaded by Node itself, past the alias).
-      const bare = reactNativeLibraryName.exec(source)
+      const bare = esBuildLibraryName.exec(source)
       if (bare) {
         const dir = path.join(root, 'node_modules', source)
         const entry = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).module
