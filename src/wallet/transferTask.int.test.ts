@@ -10,7 +10,7 @@ import { LnurlClient } from '@/services/LnurlClient'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
-import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { addTransaction, startWalletSandbox, storeProofs, type WalletSandbox } from '@harness/walletHarness'
 import { balanceAt, fund, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
 import { LNURL_HOST } from '../../sandbox'
 import { type LnurlService, startLnurlService } from '../../sandbox/lnurl'
@@ -41,8 +41,13 @@ const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s
 const secrets = (proofs: readonly { secret: string }[]) => proofs.map((p) => p.secret).sort()
 
 /** An invoice of the sandbox network and the mint's melt quote for it (fee reserve 2 for up to 200 sat). */
-async function quoteFor(sandbox: WalletSandbox, amountSat: number) {
-  const invoice = sandbox.mint.control.createInvoice({ amountSat, description: 'coffee' })
+async function quoteFor(sandbox: WalletSandbox, amountSat: number, ageSeconds?: number) {
+  // An invoice of a negative expiry is dated back by that much and expires at once.
+  const invoice = sandbox.mint.control.createInvoice({
+    amountSat,
+    description: 'coffee',
+    ...(ageSeconds ? { expirySeconds: -ageSeconds } : {}),
+  })
   const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
   return { invoice, quote }
 }
@@ -52,12 +57,13 @@ function transfer(
   amount: number,
   quote: MeltQuote,
   bolt11: string,
-  extra: { invoiceExpiry?: Date; draftTransactionId?: number; balance?: number } = {},
+  extra: { invoiceExpiry?: Date; draftTransactionId?: number; balance?: number; unit?: string } = {},
 ) {
+  const unit = extra.unit ?? 'sat'
   return WalletTask.transferQueueAwaitable(
-    { mintUrl: sandbox.url, balances: { sat: extra.balance ?? balanceAt(sandbox.url) } },
+    { mintUrl: sandbox.url, balances: { [unit]: extra.balance ?? balanceAt(sandbox.url, unit) } },
     amount,
-    'sat',
+    unit,
     quote,
     'coffee',
     extra.invoiceExpiry,
@@ -234,6 +240,8 @@ describe('a paid transfer', () => {
   })
 })
 
+type Refusal = { balance?: number; invoiceExpiry?: Date; invoiceAgeSeconds?: number }
+
 describe('a failed transfer', () => {
   it('a refused payment returns the inputs to spendable and ends ERROR with the mint’s failure', async () => {
     const sandbox = await sandboxOf()
@@ -256,6 +264,24 @@ describe('a failed transfer', () => {
     expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 0 })
     expect(balanceAt(sandbox.url)).toBe(16)
     expect(registered(funds)).toBe(0)
+    expect(meltRecord(sandbox, tx.id)).toBeUndefined()
+  })
+
+  it('a melt refused by a server error, whose quote is still unpaid, returns the inputs and drops the kept melt record', async () => {
+    const sandbox = await sandboxOf()
+    await fund(sandbox, [16])
+    const { invoice, quote } = await quoteFor(sandbox, 5)
+    // A 5xx may hide a melt the mint made: the store keeps its record until the quote answers.
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'status', count: 1 })
+    const result = await transfer(sandbox, 5, quote, invoice.bolt11)
+
+    expect(result).toMatchObject({
+      error: { name: 'MINT_ERROR', params: { lostAnswer: true } },
+      meltQuote: { state: 'UNPAID' },
+    })
+    const tx = result.transaction!
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.ERROR)
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 0 })
     expect(meltRecord(sandbox, tx.id)).toBeUndefined()
   })
 
@@ -288,19 +314,28 @@ describe('a failed transfer', () => {
       { invoiceExpiry: new Date(Date.now() - 1000) },
       'This invoice has already expired and can not be paid.',
     ],
-  ])('%s is refused before any proof is touched', async (_label, extra, message) => {
-    const sandbox = await sandboxOf()
-    await fund(sandbox, [16])
-    const { invoice, quote } = await quoteFor(sandbox, 5)
-    const before = sandbox.proxy.mintRequests().length
-    const result = await transfer(sandbox, 5, quote, invoice.bolt11, extra)
+    [
+      'an invoice whose own expiry has passed (no expiry given)',
+      { invoiceAgeSeconds: 7200 },
+      'This invoice has already expired and can not be paid.',
+    ],
+  ] as [string, Refusal, string][])(
+    '%s is refused before any proof is touched',
+    async (_label, extra, message) => {
+      const sandbox = await sandboxOf()
+      await fund(sandbox, [16])
+      const { invoice, quote } = await quoteFor(sandbox, 5, extra.invoiceAgeSeconds)
+      const before = sandbox.proxy.mintRequests().length
+      const { invoiceAgeSeconds: _age, ...args } = extra
+      const result = await transfer(sandbox, 5, quote, invoice.bolt11, args)
 
-    expect(result).toMatchObject({ message, error: { name: 'VALIDATION_ERROR', message } })
-    expect(result.meltQuote).toBeUndefined()
-    expect((await rowOf(result.transaction!.id)).row.status).toBe(TransactionStatus.ERROR)
-    expect(sandbox.proxy.mintRequests().length).toBe(before)
-    expect(balanceAt(sandbox.url)).toBe(16)
-  })
+      expect(result).toMatchObject({ message, error: { name: 'VALIDATION_ERROR', message } })
+      expect(result.meltQuote).toBeUndefined()
+      expect((await rowOf(result.transaction!.id)).row.status).toBe(TransactionStatus.ERROR)
+      expect(sandbox.proxy.mintRequests().length).toBe(before)
+      expect(balanceAt(sandbox.url)).toBe(16)
+    },
+  )
 })
 
 describe('a payment the mint holds', () => {
@@ -348,6 +383,37 @@ describe('a payment the mint holds', () => {
       }
     },
   )
+
+  it('a usd payment held and then settled has its change recovered in usd', async () => {
+    const sandbox = await sandboxOf()
+    const mintQuote = await root.walletStore.createLightningMintQuote(sandbox.url, 'usd', 16, 'usd')
+    sandbox.mint.control.payMintQuote(mintQuote.mintQuote)
+    const topupId = await addTransaction(root, TransactionType.TOPUP, 16, sandbox.url, 'usd')
+    await root.walletStore.mintProofs(sandbox.url, 16, 'usd', mintQuote.mintQuote, topupId, {
+      storeProofs: (proofs) => storeProofs(root, sandbox.url, proofs, topupId, 'usd'),
+    })
+    // 50 sat at 10 sat a cent: 5 cents, fee reserve 2.
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 50, description: 'usd' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'usd', invoice.bolt11)
+    expect(quote).toMatchObject({ amount: 5, fee_reserve: 2, unit: 'usd' })
+    sandbox.mint.control.setPaymentOutcome({ kind: 'hold' }, { invoice: invoice.bolt11 })
+    const result = await transfer(sandbox, 5, quote, invoice.bolt11, { unit: 'usd' })
+    expect(result.message).toBe(TRANSFER_PENDING_MESSAGE)
+
+    sandbox.mint.control.settleHeld(invoice.bolt11, { feeMsat: 0 })
+    const sync = await syncPending(sandbox)
+    const tx = result.transaction!
+    expect(sync.transactionStateUpdates).toContainEqual(
+      expect.objectContaining({ tId: tx.id, recoveredChangeAmount: 11 }),
+    )
+    const { row } = await rowOf(tx.id)
+    expect(row).toMatchObject({ status: TransactionStatus.COMPLETED, unit: 'usd' })
+    const rows = await proofRows(tx.id)
+    expect(rows.amounts.spendable).toBe(11)
+    expect(rows.spendable.every((p) => p.unit === 'usd')).toBe(true)
+    expect(balanceAt(sandbox.url, 'usd')).toBe(11)
+    expect(balanceAt(sandbox.url, 'sat')).toBe(0)
+  })
 
   it.each([
     ['re-checked as PENDING', false],
@@ -423,6 +489,40 @@ describe('a paid quote found after a failure', () => {
     )
     expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.RECOVERED)
     expect(balanceAt(sandbox.url)).toBe(11)
+  })
+
+  it('a change write that fails skips no other: the inputs still move to spent and the melt record waits for the claim', async () => {
+    const sandbox = await sandboxOf()
+    const funds = await fund(sandbox, [16])
+    const { invoice, quote } = await quoteFor(sandbox, 5)
+    const write = Database.addOrUpdateProofs
+    let failed = 0
+    const spy = vi.spyOn(Database, 'addOrUpdateProofs').mockImplementation((records, isPending, isSpent) => {
+      // Every write of the change as spendable fails (the store keeps such proofs for a later write).
+      if (!isPending && !isSpent && failed < 2) {
+        failed++
+        return Promise.reject(new Error('disk I/O error'))
+      }
+      return write(records, isPending, isSpent)
+    })
+    let result: TransferTaskResult
+    try {
+      result = await transfer(sandbox, 5, quote, invoice.bolt11)
+    } finally {
+      spy.mockRestore()
+    }
+    expect(failed).toBe(2)
+    expect(result).toMatchObject({ preimage: invoice.preimage, meltQuote: { state: 'PAID' } })
+    expect(result.error).toBeUndefined()
+    const tx = result.transaction!
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.RECOVERED)
+    const rows = await proofRows(tx.id)
+    expect(secrets(rows.spent)).toEqual(secrets(funds))
+    // The change is held, and written once the kept proofs are replayed.
+    expect(balanceAt(sandbox.url)).toBe(11)
+    expect(meltRecord(sandbox, tx.id)).toBeUndefined()
+    await root.proofsStore.replayUnsavedProofs()
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 11, pending: 0, spent: 16 })
   })
 
   it('a claim that fails is kept as changeError with the melt record; a later claim recovers the change', async () => {
