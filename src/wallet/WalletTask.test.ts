@@ -5,7 +5,7 @@ import type { NodePlatform } from '@/platform/node'
 import { eventEmitter } from './eventEmitter'
 import { SyncQueue } from './SyncQueue'
 import type { TransactionTaskResult, WalletTaskName } from './types'
-import { queueAwaitable, TASK_QUEUE_TIMEOUT, WalletTask } from './WalletTask'
+import { queueAwaitable, setTaskQueueTimeout, TASK_QUEUE_TIMEOUT, WalletTask } from './WalletTask'
 
 const START = 1_700_000_000_000
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -112,6 +112,19 @@ describe('awaitable entry point', () => {
     expect(send.started).toHaveBeenCalledOnce()
     expect(events).toEqual(['late'])
     expect(state.value).toBeUndefined()
+  })
+
+  it('takes a time-out set at run time for awaitables queued afterwards, and the default back', async () => {
+    void block(5000)
+    setTaskQueueTimeout(300)
+    const short = track(sendAwaitable('short', 0, false).promise)
+    setTaskQueueTimeout()
+    const usual = track(sendAwaitable('usual', 0, false).promise)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(short.error).toMatchObject({ name: Err.TIMEOUT_ERROR, message: 'sendQueue timed out' })
+    expect(usual.settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(usual.value).toMatchObject({ message: 'usual' })
   })
 
   it('rejects with the error its task throws, emits nothing for it, and the queue goes on', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { RecordingReporter } from '@/platform/reporting/node'
 import { flushLog } from '@/core/log'
-import { poller, pollerExists, stopPolling, WalletPollers } from './poller'
+import { poller, pollerExists, setPollerOptions, stopPolling, WalletPollers } from './poller'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -71,6 +71,20 @@ describe('poller', () => {
     expect(WalletPollers.handlePendingTopup.options).toEqual({ interval: 10000, maxPolls: 6, maxErrors: 2 })
     expect(WalletPollers.syncStateWithMint.options).toEqual({ interval: 10000, maxPolls: 3, maxErrors: 1 })
     expect(WalletPollers.checkDonationPaid.options).toEqual({ interval: 2000, maxPolls: 60, maxErrors: 10 })
+  })
+
+  it('reads overridden settings when a poller starts, and the defaults once the override is cleared', async () => {
+    setPollerOptions('syncStateWithMint', { interval: 50, maxPolls: 1 })
+    expect(WalletPollers.syncStateWithMint.options).toEqual({ interval: 50, maxPolls: 1, maxErrors: 1 })
+    const { options } = WalletPollers.syncStateWithMint
+    setPollerOptions('syncStateWithMint')
+    const p = start('overridden', options)
+    await vi.advanceTimersByTimeAsync(50)
+    await p.done
+    expect(p.runs).toEqual([0])
+    expect(p.endedAt()).toBe(50)
+    expect(WalletPollers.syncStateWithMint.options).toEqual({ interval: 10000, maxPolls: 3, maxErrors: 1 })
+    expect(WalletPollers.handlePendingTopup.options).toEqual({ interval: 10000, maxPolls: 6, maxErrors: 2 })
   })
 
   it('runs at most maxPolls + maxErrors - 1 times when failures and successes mix', async () => {

@@ -12,21 +12,52 @@ export interface PollerOptions {
   maxErrors: number
 }
 
-/** The wallet's pollers: name builders and settings. */
+/** The wallet's pollers by name. */
+export type WalletPollerName = 'handlePendingTopup' | 'syncStateWithMint' | 'checkDonationPaid'
+
+const DEFAULT_POLLER_OPTIONS: Readonly<Record<WalletPollerName, Readonly<PollerOptions>>> = {
+  handlePendingTopup: { interval: 10_000, maxPolls: 6, maxErrors: 2 },
+  syncStateWithMint: { interval: 10_000, maxPolls: 3, maxErrors: 1 },
+  checkDonationPaid: { interval: 2_000, maxPolls: 60, maxErrors: 10 },
+}
+
+const overrides: Partial<Record<WalletPollerName, Partial<PollerOptions>>> = {}
+
+/** A poller's settings as they stand now: the defaults with any override. */
+function optionsOf(poller: WalletPollerName): PollerOptions {
+  return { ...DEFAULT_POLLER_OPTIONS[poller], ...overrides[poller] }
+}
+
+/**
+ * Overrides some settings of a poller (tests, soak runs); no settings restore its defaults. Pollers
+ * started afterwards use them.
+ */
+export function setPollerOptions(poller: WalletPollerName, options?: Partial<PollerOptions>): void {
+  if (options) overrides[poller] = { ...options }
+  else delete overrides[poller]
+}
+
+/** The wallet's pollers: name builders and settings (read when a poller is started). */
 export const WalletPollers = {
   handlePendingTopup: {
     name: (paymentHash: string) => `handlePendingTopupPoller-${paymentHash}`,
-    options: { interval: 10_000, maxPolls: 6, maxErrors: 2 },
+    get options(): PollerOptions {
+      return optionsOf('handlePendingTopup')
+    },
   },
   syncStateWithMint: {
     name: (mintUrl: string) => `syncStateWithMintPoller-${mintUrl}`,
-    options: { interval: 10_000, maxPolls: 3, maxErrors: 1 },
+    get options(): PollerOptions {
+      return optionsOf('syncStateWithMint')
+    },
   },
   checkDonationPaid: {
     name: (paymentHash: string) => `checkDonationPaidPoller-${paymentHash}`,
-    options: { interval: 2_000, maxPolls: 60, maxErrors: 10 },
+    get options(): PollerOptions {
+      return optionsOf('checkDonationPaid')
+    },
   },
-} as const satisfies Record<string, { name: (key: string) => string; options: PollerOptions }>
+} as const satisfies Record<WalletPollerName, { name: (key: string) => string; options: PollerOptions }>
 
 const activePollers = new Set<string>()
 

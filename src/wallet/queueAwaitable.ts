@@ -1,6 +1,6 @@
 // The awaitable entry point pattern: queue a task and settle from that task alone, or time out.
 import { AppError, Err } from '@/core/AppError'
-import { TASK_QUEUE_TIMEOUT } from './constants'
+import { getTaskQueueTimeout } from './constants'
 import { SyncQueue } from './SyncQueue'
 import type { TransactionTaskResult } from './types'
 
@@ -23,8 +23,8 @@ export interface QueueAwaitableOptions<R extends TransactionTaskResult> {
 
 /**
  * Queues a task and settles from that task alone: with its result record, with what it threw, or with
- * `TIMEOUT_ERROR` after `TASK_QUEUE_TIMEOUT` ms. A timed-out task is not cancelled; it still runs and
- * its result event still goes out.
+ * `TIMEOUT_ERROR` after the queue time-out (`getTaskQueueTimeout`, read now). A timed-out task is not
+ * cancelled; it still runs and its result event still goes out.
  */
 export function queueAwaitable<R extends TransactionTaskResult>(
   options: QueueAwaitableOptions<R>,
@@ -63,6 +63,6 @@ export function queueAwaitable<R extends TransactionTaskResult>(
           }),
         ),
       )
-    }, TASK_QUEUE_TIMEOUT)
+    }, getTaskQueueTimeout())
   })
 }
