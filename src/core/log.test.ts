@@ -326,6 +326,8 @@ describe('deep masking', () => {
     'encodedToken',
     'inputToken',
     'outputToken',
+    'quote',
+    'mintQuote',
   ])('masks the whole value of %s at any depth', (member) => {
     const input = { a: { b: [{ [member]: { nested: 'x' }, keep: 1 }] }, [member]: 12 }
     expect(redactDeep(input)).toEqual({

@@ -64,6 +64,8 @@ export const SENSITIVE_MEMBERS = [
   'encodedToken',
   'inputToken',
   'outputToken',
+  'quote',
+  'mintQuote',
 ] as const
 
 // In texts the random part of a NUT-10 secret (`["P2PK",{"nonce":…}]`) is masked too.
