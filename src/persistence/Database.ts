@@ -11,6 +11,7 @@ export const DATABASE_VERSION = 24
 const MIGRATION_FAILED = 'database schema migration failed'
 
 const PENDING = 'PENDING'
+const DRAFT = 'DRAFT'
 const EXPIRED = 'EXPIRED'
 const TOPUP = 'TOPUP'
 const TRANSFER = 'TRANSFER'
@@ -462,6 +463,20 @@ async function getLastPaymentRequestReceive(paymentId: string): Promise<Transact
   return rows[0]
 }
 
+/** The newest DRAFT whose invoice or request text (`paymentRequest`) or token (`inputToken`) is `value`. */
+async function getDraftBy(
+  column: 'paymentRequest' | 'inputToken',
+  value: string,
+): Promise<TransactionRow | undefined> {
+  const match = column === 'inputToken' ? 'inputToken = ?' : 'paymentRequest = ?'
+  const rows = await selectTransactions(
+    `SELECT * FROM transactions WHERE status = ? AND ${match} ORDER BY id DESC LIMIT 1`,
+    [DRAFT, value],
+    'Failed to fetch transaction',
+  )
+  return rows[0]
+}
+
 async function getPendingTopups(): Promise<TransactionRow[]> {
   return selectTransactions(
     'SELECT * FROM transactions WHERE status = ? AND type = ? ORDER BY id DESC',
@@ -691,6 +706,7 @@ export const Database = {
   getTransactionById,
   getLastTransactionBy,
   getLastPaymentRequestReceive,
+  getDraftBy,
   getPendingTopups,
   getPendingTransfers,
   getPendingTopupsCount,
