@@ -121,6 +121,10 @@ describe('a top-up', () => {
     expect(trail[0]).toMatchObject({ amountToTopup: 100, unit: 'sat' })
     expect(trail[1]).toMatchObject({ quote: row.quote })
     expect(pollerExists(WalletPollers.handlePendingTopup.name(invoice.payment_hash))).toBe(false)
+    // The quote is watched on the store's own wallet object: the mint's one connection.
+    const connection = () =>
+      root.walletStore.wallets.find((w) => w.mint.mintUrl === sandbox.url)?.mint.webSocketConnection
+    await waitUntil(() => connection()?.activeSubscriptions.length === 1)
 
     const minted = checkOf(tx.id, 'Topup successful')
     sandbox.mint.control.payMintQuote(quoteOf(result))
@@ -142,6 +146,7 @@ describe('a top-up', () => {
     expect(done.statuses).toEqual(['DRAFT', 'PENDING', 'COMPLETED'])
     expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 100, pending: 0, spent: 0 })
     expect(balanceAt(sandbox.url)).toBe(100)
+    expect(connection()?.activeSubscriptions).toHaveLength(0)
     await waitUntil(() => notices().shownLog.some((n) => n.notification.title === '⚡ 100 SAT received!'))
     expect(notices().shownLog.at(-1)?.notification.body).toBe(
       'Your invoice has been paid and your wallet balance credited with 100 SAT.',
