@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // "Login again" against the sandbox address server.
 import { renderWithProviders } from './testRender'
-import net from 'node:net'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
@@ -26,12 +27,18 @@ afterAll(async () => {
   await sandbox?.stop()
 })
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer()
+/** An address server that refuses every request (a closed port could be taken by another test's peer). */
+async function refusingServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json')
+    res.end(JSON.stringify({ error: 'SERVER_ERROR', message: 'refused by the test server' }))
+  })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
+  const { port } = server.address() as AddressInfo
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
 }
 
 const expired = () =>
@@ -45,10 +52,9 @@ describe('ErrorModal "Login again"', () => {
     expect(rootStoreInstance.authStore.refreshToken).toBeTruthy()
   })
 
-  it('shows "Failed to re-enroll device" with details when the server cannot be reached', async () => {
-    configure({
-      devOrigins: { ...sandbox.devOrigins, [sandbox.address.host]: `http://127.0.0.1:${await closedPort()}` },
-    })
+  it('shows "Failed to re-enroll device" with details when the server refuses', async () => {
+    const refusing = await refusingServer()
+    configure({ devOrigins: { ...sandbox.devOrigins, [sandbox.address.host]: refusing.origin } })
     try {
       renderWithProviders(<ErrorModal error={expired()} />)
       fireEvent.click(screen.getByRole('button', { name: 'Login again' }))
@@ -61,9 +67,10 @@ describe('ErrorModal "Login again"', () => {
       )
       expect(screen.getByTestId('error-modal-name').textContent).toBe(Err.AUTH_ERROR)
       fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
-      expect(screen.getByTestId('error-modal-details').textContent).toContain('Failed to enroll device')
+      expect(screen.getByTestId('error-modal-details').textContent).toContain('Failed to enroll device and obtain tokens')
     } finally {
       configureForSandbox(sandbox)
+      await refusing.close()
     }
   })
 })
