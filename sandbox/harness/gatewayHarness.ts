@@ -131,6 +131,8 @@ export class MemoryMint implements StoredMint {
 export class MemoryProofs implements ProofBook {
   readonly held = new Map<string, PlainProof>()
   readonly recovered: PlainProof[] = []
+  /** The transaction each recovered proof was stored under (by secret); undefined for a new one. */
+  readonly recoveredUnder = new Map<string, number | undefined>()
 
   has(secret: string): boolean {
     return this.held.has(secret)
@@ -140,10 +142,16 @@ export class MemoryProofs implements ProofBook {
     for (const p of proofs) this.held.set(p.secret, p)
   }
 
-  async storeRecovered(_mintUrl: string, _unit: string, proofs: PlainProof[]): Promise<PlainProof[]> {
+  async storeRecovered(
+    _mintUrl: string,
+    _unit: string,
+    proofs: PlainProof[],
+    transactionId?: number,
+  ): Promise<PlainProof[]> {
     const fresh = proofs.filter((p) => !this.held.has(p.secret))
     this.add(fresh)
     this.recovered.push(...fresh)
+    for (const p of fresh) this.recoveredUnder.set(p.secret, transactionId)
     return fresh
   }
 }

@@ -14,6 +14,7 @@ import type { DecodedToken, PlainProof } from '@/cashu/cashuUtils'
 import { Currencies, type CurrencyCode } from '@/cashu/currency'
 import { optimalKeyset, type WalletOptions } from '@/cashu/mintGateway/clients'
 import { MintGateway } from '@/cashu/mintGateway/gateway'
+import type { RestoredProofs } from '@/cashu/mintGateway/healing'
 import { sumAmounts } from '@/cashu/mintGateway/preview'
 import type {
   MeltQuote,
@@ -131,27 +132,35 @@ export const WalletStoreModel = types
       return base64.decode((await getCachedWalletKeys()).SEED.seed)
     }
 
-    /** Stores the proofs the wallet does not hold yet under a new RECOVERED receive. */
+    /**
+     * Stores the proofs the wallet does not hold yet as spendable: under `transactionId` when that
+     * transaction still exists, else under a new RECOVERED receive.
+     */
     async function storeRecovered(
       stores: WalletStoreSiblings,
       mintUrl: string,
       unit: string,
       proofs: PlainProof[],
+      transactionId?: number,
     ): Promise<PlainProof[]> {
       const fresh = proofs.filter((p) => !stores.proofsStore.alreadyExists(p.secret))
       if (fresh.length === 0) return []
-      const tx = await stores.transactionsStore.addTransaction({
-        type: TransactionType.RECEIVE,
-        amount: sumAmounts(fresh),
-        fee: 0,
-        unit,
-        data: JSON.stringify([
-          { status: TransactionStatus.RECOVERED, createdAt: new Date(), message: RECOVERED_ECASH_MEMO },
-        ]),
-        memo: RECOVERED_ECASH_MEMO,
-        mint: mintUrl,
-        status: TransactionStatus.RECOVERED,
-      })
+      const own =
+        transactionId === undefined ? undefined : await stores.transactionsStore.findById(transactionId)
+      const tx =
+        own ??
+        (await stores.transactionsStore.addTransaction({
+          type: TransactionType.RECEIVE,
+          amount: sumAmounts(fresh),
+          fee: 0,
+          unit,
+          data: JSON.stringify([
+            { status: TransactionStatus.RECOVERED, createdAt: new Date(), message: RECOVERED_ECASH_MEMO },
+          ]),
+          memo: RECOVERED_ECASH_MEMO,
+          mint: mintUrl,
+          status: TransactionStatus.RECOVERED,
+        }))
       await stores.proofsStore.addOrUpdate(fresh, {
         isPending: false,
         isSpent: false,
@@ -164,6 +173,7 @@ export const WalletStoreModel = types
         count: fresh.length,
         amount: sumAmounts(fresh),
         transactionId: tx.id,
+        underOwnTransaction: own !== undefined,
       })
       return fresh
     }
@@ -190,7 +200,8 @@ export const WalletStoreModel = types
           storedMint: (mintUrl) => stores.mintsStore.findByUrl(mintUrl),
           proofs: {
             has: (secret) => stores.proofsStore.alreadyExists(secret),
-            storeRecovered: (mintUrl, unit, proofs) => storeRecovered(stores, mintUrl, unit, proofs),
+            storeRecovered: (mintUrl, unit, proofs, transactionId) =>
+              storeRecovered(stores, mintUrl, unit, proofs, transactionId),
           },
           secrets: {
             seed: getCachedSeed,
@@ -283,6 +294,31 @@ export const WalletStoreModel = types
       },
       restore(mintUrl: string, seed: Uint8Array, options: RestoreOptions): Promise<{ proofs: PlainProof[] }> {
         return self.gateway.restore(mintUrl, seed, options)
+      },
+      /**
+       * Restores a keyset forward from `start` until 10 indexes in a row are unsigned, stores the unspent
+       * proofs the wallet does not hold (under `transactionId` while it exists) and moves the counter past
+       * the last signature. Gives every unspent proof found, held or not.
+       */
+      restoreForward(
+        mintUrl: string,
+        unit: string,
+        keysetId: string,
+        start: number,
+        transactionId?: number,
+      ): Promise<RestoredProofs> {
+        return self.gateway.restoreForward(mintUrl, unit, keysetId, start, transactionId)
+      },
+      /** Stores proofs of this wallet's seed that no call result carried (see `ProofBook`). */
+      storeRecovered(
+        mintUrl: string,
+        unit: string,
+        proofs: PlainProof[],
+        transactionId?: number,
+      ): Promise<PlainProof[]> {
+        const stores = self.siblings
+        if (!stores) throw new Error(NOT_WIRED)
+        return storeRecovered(stores, mintUrl, unit, proofs, transactionId)
       },
       getProofsStatesFromMint(
         mintUrl: string,

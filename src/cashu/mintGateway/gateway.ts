@@ -10,6 +10,8 @@ import type {
 import type { DecodedToken, PlainProof } from '@/cashu/cashuUtils'
 import { type ClientMintFactory, MintClients, type WalletOptions } from './clients'
 import { KeyedLock, keysetLockKey } from './counters'
+import { withMintError } from './errors'
+import { type RestoredProofs, restoreForward } from './healing'
 import * as melt from './melt'
 import * as queries from './queries'
 import { restoreFromSeed } from './restore'
@@ -124,6 +126,37 @@ export class MintGateway {
       },
       seed,
       options,
+    )
+  }
+
+  /**
+   * Restores a keyset forward from `start` under its lock (`restoreForward` of the healing module): the
+   * unspent proofs found, held or not, and those stored (under `transactionId` while it exists).
+   * Failures are MINT_ERROR.
+   */
+  async restoreForward(
+    mintUrl: string,
+    unit: string,
+    keysetId: string,
+    start: number,
+    transactionId?: number,
+  ): Promise<RestoredProofs> {
+    const wallet = await this.clients.getWallet(mintUrl, unit, { withSeed: true, keysetId })
+    return this.lock.run(keysetLockKey(mintUrl, keysetId), () =>
+      withMintError(
+        async () => {
+          const { unspent, stored } = await restoreForward(
+            { mintUrl, unit, wallet, storedMint: this.ports.storedMint, proofs: this.ports.proofs },
+            keysetId,
+            start,
+            transactionId,
+          )
+          return { unspent, stored }
+        },
+        'The mint could not restore ecash of this wallet.',
+        { caller: 'restoreForward', mintUrl, keysetId, start },
+        { mintUrl },
+      ),
     )
   }
 

@@ -63,3 +63,28 @@ describe.each([
     expect(sum(retried.proofsToSend)).toBe(1)
   }, 20_000)
 })
+
+describe('a swap whose answer is lost, repeated with the same inputs', () => {
+  it('is refused as spent before the mint looks at the outputs; the restore from its reservation recovers them', async () => {
+    const url = uncached.url
+    const wallet = await newGateway(uncached)
+    const funds = await mintFunds(uncached, wallet, 8)
+    const before = wallet.mint.unitCounter().counter
+    uncached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop', count: 1 })
+    await expect(wallet.gateway.send(url, 3, 'sat', funds, 1)).rejects.toMatchObject({
+      params: { lostAnswer: true },
+    })
+    expect(wallet.mint.unitCounter().counter).toBe(before)
+
+    const error = await wallet.gateway.send(url, 3, 'sat', funds, 2).catch((e) => e)
+    expect(error).toMatchObject({ name: 'MINT_ERROR', params: { code: 11001 } })
+    expect(sum(wallet.proofs.recovered)).toBe(8)
+    const states = await wallet.gateway.getProofsStatesFromMint(url, 'sat', wallet.proofs.recovered)
+    expect(states.UNSPENT).toHaveLength(wallet.proofs.recovered.length)
+    // The next call derives outputs past the recovered ones.
+    const counter = wallet.mint.unitCounter().counter
+    expect(counter).toBeGreaterThanOrEqual(before + wallet.proofs.recovered.length)
+    const again = await wallet.gateway.send(url, 3, 'sat', wallet.proofs.recovered, 3)
+    expect(sum(again.proofsToSend)).toBe(3)
+  }, 20_000)
+})

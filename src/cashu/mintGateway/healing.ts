@@ -1,6 +1,6 @@
 // Recovery of proofs the mint signed for this wallet that no call result carried: outputs the mint says
 // were signed before (healing by a restore forward from the reservation), and the recorded outputs of a
-// replayed call whose inputs the mint already spent.
+// replayed call the mint had already carried out (inputs spent, quote issued, outputs signed).
 import {
   Amount,
   type Proof as ClientProof,
@@ -8,7 +8,7 @@ import {
   type SerializedBlindedSignature,
   type Wallet as ClientWallet,
 } from '@cashu/cashu-ts'
-import { CashuUtils } from '@/cashu/cashuUtils'
+import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { log } from '@/core/log'
 import { failureMessage } from './errors'
 import { toPlainProofs } from './preview'
@@ -35,36 +35,60 @@ async function unspentOf(wallet: ClientWallet, proofs: ClientProof[]): Promise<C
   return proofs.filter((_p, i) => states[i] === 'UNSPENT')
 }
 
+/** What a restore found: the proofs the mint reports unspent (held or not), and those it stored. */
+export interface RestoredProofs {
+  /** Every unspent proof found, whether the wallet held it already or not. */
+  unspent: PlainProof[]
+  /** The ones the wallet did not hold, now stored. */
+  stored: PlainProof[]
+}
+
+/**
+ * Restores forward from `start` on a keyset, in requests of at most HEAL_BATCH indexes, until RESTORE_GAP
+ * indexes in a row are unsigned. The unspent proofs it finds that the wallet does not hold are stored
+ * (under `transactionId` when that transaction still exists, else as recovered ecash), and the counter
+ * moves past the last signed index. Throws the restore's or the store's failure.
+ */
+export async function restoreForward(
+  ctx: HealingContext,
+  keysetId: string,
+  start: number,
+  transactionId?: number,
+): Promise<RestoredProofs & { lastSigned?: number }> {
+  const { mintUrl, wallet } = ctx
+  const found: ClientProof[] = []
+  let lastSigned = -1
+  let index = start
+  for (let batch = 0; batch < MAX_HEAL_BATCHES; batch++) {
+    const part = await restoreRange(wallet, keysetId, index, HEAL_BATCH)
+    found.push(...part.proofs)
+    if (part.lastCounterWithSignature !== undefined) {
+      lastSigned = Math.max(lastSigned, part.lastCounterWithSignature)
+    }
+    index += HEAL_BATCH
+    if (index - (lastSigned >= 0 ? lastSigned + 1 : start) >= RESTORE_GAP) break
+  }
+  if (lastSigned < 0) return { unspent: [], stored: [] }
+  const unspent = toPlainProofs(await unspentOf(wallet, found))
+  const stored = await ctx.proofs.storeRecovered(mintUrl, ctx.unit, unspent, transactionId)
+  ctx
+    .storedMint(mintUrl)
+    ?.getProofsCounterByKeysetId(keysetId)
+    .advanceTo(lastSigned + 1)
+  return { unspent, stored, lastSigned }
+}
+
 /**
  * The mint says outputs from `start` were signed before: the signatures exist and are this wallet's.
- * Restores forward from `start` until RESTORE_GAP indexes in a row are unsigned, stores the unspent proofs
- * and moves the counter past the last signed index. A failure is logged; the caller throws its own.
+ * Restores them forward (`restoreForward`). A failure is logged; the caller throws its own.
  */
 export async function healSignedOutputs(ctx: HealingContext, keysetId: string, start: number): Promise<void> {
-  const { mintUrl, wallet } = ctx
+  const { mintUrl } = ctx
   try {
-    const found: ClientProof[] = []
-    let lastSigned = -1
-    let index = start
-    for (let batch = 0; batch < MAX_HEAL_BATCHES; batch++) {
-      const part = await restoreRange(wallet, keysetId, index, HEAL_BATCH)
-      found.push(...part.proofs)
-      if (part.lastCounterWithSignature !== undefined) {
-        lastSigned = Math.max(lastSigned, part.lastCounterWithSignature)
-      }
-      index += HEAL_BATCH
-      if (index - (lastSigned >= 0 ? lastSigned + 1 : start) >= RESTORE_GAP) break
-    }
-    if (lastSigned < 0) {
+    const { lastSigned } = await restoreForward(ctx, keysetId, start)
+    if (lastSigned === undefined) {
       log.warn('[WalletStore.healSignedOutputs]', 'No signed outputs found', { mintUrl, keysetId, start })
-      return
     }
-    const unspent = await unspentOf(wallet, found)
-    await ctx.proofs.storeRecovered(mintUrl, ctx.unit, toPlainProofs(unspent))
-    ctx
-      .storedMint(mintUrl)
-      ?.getProofsCounterByKeysetId(keysetId)
-      .advanceTo(lastSigned + 1)
   } catch (e) {
     log.error('[WalletStore.healSignedOutputs]', 'Restore of signed outputs failed', {
       mintUrl,
@@ -77,17 +101,19 @@ export async function healSignedOutputs(ctx: HealingContext, keysetId: string, s
 
 /**
  * NUT-09 restore of a recorded call's own outputs, in requests of at most RESTORE_BATCH outputs; stores
- * the unspent proofs found. Outputs locked to another key are not this wallet's to keep. False when the
- * restore or the store failed (logged): the record of the call must stay for another try.
+ * the unspent proofs found that the wallet does not hold, under `transactionId` when that transaction
+ * still exists (else as recovered ecash). Outputs locked to another key are not this wallet's to keep.
+ * Nothing when the restore or the store failed (logged): the record of the call must stay for another try.
  */
 export async function recoverRecordedOutputs(
   ctx: HealingContext,
   outputs: OutputDataLike[],
-): Promise<boolean> {
+  transactionId?: number,
+): Promise<RestoredProofs | undefined> {
   const { mintUrl, wallet } = ctx
   try {
     const own = outputs.filter((o) => !CashuUtils.getP2PKPubkeySecret(new TextDecoder().decode(o.secret)))
-    if (own.length === 0) return true
+    if (own.length === 0) return { unspent: [], stored: [] }
     const found: ClientProof[] = []
     for (let i = 0; i < own.length; i += RESTORE_BATCH) {
       const part = own.slice(i, i + RESTORE_BATCH)
@@ -105,14 +131,14 @@ export async function recoverRecordedOutputs(
         found.push(o.toProof({ ...sig, amount: Amount.from(sig.amount) }, wallet.getKeyset(sig.id)))
       }
     }
-    const unspent = await unspentOf(wallet, found)
-    await ctx.proofs.storeRecovered(mintUrl, ctx.unit, toPlainProofs(unspent))
-    return true
+    const unspent = toPlainProofs(await unspentOf(wallet, found))
+    const stored = await ctx.proofs.storeRecovered(mintUrl, ctx.unit, unspent, transactionId)
+    return { unspent, stored }
   } catch (e) {
     log.error('[WalletStore.recoverRecordedOutputs]', 'Restore of recorded outputs failed', {
       mintUrl,
       message: failureMessage(e),
     })
-    return false
+    return undefined
   }
 }

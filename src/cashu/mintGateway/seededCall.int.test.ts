@@ -101,23 +101,81 @@ describe.each([
   }, 20_000)
 })
 
-describe('replay refused as spent', () => {
-  it('restores the recorded outputs, stores them as recovered and drops the record', async () => {
+describe('a replay refused as carried out before', () => {
+  it.each([
+    ['a swap refused as spent', 'swap', undefined],
+    ['a swap refused as signed before', 'swap', 'outputsSigned'],
+    ['a receive refused as spent', 'receive', undefined],
+    ['a mint refused as issued', 'mint', undefined],
+  ] as const)(
+    '%s restores the recorded outputs under its transaction, drops the record and tells the amount',
+    async (_name, kind, fault) => {
+      const wallet = await newGateway(cached)
+      const { gateway, url } = wallet
+      const tId = 9
+      let run: (options?: MintCallOptions<any>) => Promise<unknown>
+      let amount: number
+      let endpoint = 'POST /v1/swap'
+      if (kind === 'swap') {
+        const minted = await mintFunds(cached, wallet, 8)
+        amount = 8
+        run = (options) => gateway.send(url, 3, 'sat', minted, tId, options)
+      } else if (kind === 'receive') {
+        const sender = await newGateway(cached)
+        const funds = await mintFunds(cached, sender, 5)
+        amount = 5
+        run = (options) =>
+          gateway.receive(url, 'sat', { mint: url, unit: 'sat', proofs: funds }, tId, options)
+      } else {
+        const quote = await gateway.createLightningMintQuote(url, 'sat', 6, 'issued')
+        cached.mint.control.payMintQuote(quote.mintQuote)
+        amount = 6
+        endpoint = 'POST /v1/mint/bolt11'
+        run = (options) => gateway.mintProofs(url, 6, 'sat', quote.mintQuote, tId, options)
+      }
+      cached.mint.control.addFault({ endpoint, kind: 'drop' })
+      try {
+        await expect(run()).rejects.toMatchObject({ name: 'MINT_ERROR' })
+      } finally {
+        cached.mint.control.clearFaults()
+      }
+      const record = inFlight(wallet, tId)!
+      const { reservation } = record.request as { reservation: Reservation }
+      cached.mint.control.clearCache()
+      if (fault) cached.mint.control.addFault({ endpoint, kind: fault, count: 1 })
+      const error = await run({ inFlightRequest: record }).catch((e) => e)
+      expect(error).toMatchObject({ name: 'MINT_ERROR', params: { recoveredAmount: amount } })
+      expect(inFlight(wallet, tId)).toBeUndefined()
+      expect(sum(wallet.proofs.recovered)).toBe(amount)
+      expect(wallet.proofs.recovered.map((p) => wallet.proofs.recoveredUnder.get(p.secret))).toEqual(
+        wallet.proofs.recovered.map(() => tId),
+      )
+      expect(wallet.mint.unitCounter().counter).toBe(reservation.next)
+    },
+    20_000,
+  )
+
+  it('that the mint never carried out finds nothing, drops the record and tells 0', async () => {
     const wallet = await newGateway(cached)
     const { gateway, url } = wallet
     const minted = await mintFunds(cached, wallet, 8)
-    cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    // The mint answers 503 to every try, before it looks at the request.
+    cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', status: 503 })
     try {
-      await expect(gateway.send(url, 3, 'sat', minted, 9)).rejects.toMatchObject({ name: 'MINT_ERROR' })
+      await expect(gateway.send(url, 3, 'sat', minted, 10)).rejects.toMatchObject({
+        params: { lostAnswer: true },
+      })
     } finally {
       cached.mint.control.clearFaults()
     }
-    const record = inFlight(wallet, 9)!
-    cached.mint.control.clearCache()
-    const error = await gateway.send(url, 3, 'sat', minted, 9, { inFlightRequest: record }).catch((e) => e)
-    expect(error).toMatchObject({ name: 'MINT_ERROR', params: { message: expect.stringMatching(/spent/i) } })
-    expect(inFlight(wallet, 9)).toBeUndefined()
-    expect(sum(wallet.proofs.recovered)).toBe(8)
+    const record = inFlight(wallet, 10)!
+    cached.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'outputsSigned', count: 1 })
+    const error = await gateway.send(url, 3, 'sat', minted, 10, { inFlightRequest: record }).catch((e) => e)
+    expect(error).toMatchObject({ name: 'MINT_ERROR', params: { recoveredAmount: 0 } })
+    expect(inFlight(wallet, 10)).toBeUndefined()
+    expect(wallet.proofs.recovered).toEqual([])
+    const states = await gateway.getProofsStatesFromMint(url, 'sat', minted)
+    expect(states.UNSPENT).toHaveLength(minted.length)
   }, 20_000)
 })
 

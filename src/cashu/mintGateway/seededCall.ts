@@ -8,8 +8,9 @@ import { AppError, Err } from '@/core/AppError'
 import { isRecord } from '@/utils/guards'
 import { hasNut19 } from './clients'
 import { type CounterReservation, type KeyedLock, keysetLockKey } from './counters'
-import { isSpentRefusal, keepsRecoveryRecord } from './errors'
+import { failureCode, failureMessage, isSpentRefusal, keepsRecoveryRecord } from './errors'
 import { healSignedOutputs, recoverRecordedOutputs } from './healing'
+import { sumAmounts } from './preview'
 import type { MintCallOptions, ProofBook, RecordedCall, StoredMints } from './types'
 
 /** What a seeded operation needs around its mint call. */
@@ -39,8 +40,8 @@ export interface SeededCall<R> {
   options: MintCallOptions<R>
   /** Builds the call for the wallet object's keyset, from the recorded request on a replay. */
   prepare(wallet: ClientWallet, recorded: Record<string, unknown> | undefined): Promise<PreparedCall<R>>
-  /** The call's failure as its operation reports it. */
-  fail(e: unknown): AppError
+  /** The call's failure as its operation reports it, with `extra` in its params. */
+  fail(e: unknown, extra?: Record<string, unknown>): AppError
   /** The result with only the new proofs that pass `keep` (the store step's view of it). */
   onlyProofs(result: R, keep: (proof: PlainProof) => boolean): R
 }
@@ -54,6 +55,27 @@ export function recordedRequest(replay: RecordedCall | undefined): Record<string
 function recordedKeysetId(recorded: Record<string, unknown> | undefined): string | undefined {
   const keysetId = recorded && isRecord(recorded.options) ? recorded.options.keysetId : undefined
   return typeof keysetId === 'string' ? keysetId : undefined
+}
+
+const QUOTE_ISSUED_CODE = 20002
+const OUTPUTS_SIGNED_CODES = new Set([10002, 11003])
+const ALREADY_SIGNED = /already[\s\S]*signed/i
+const ALREADY_ISSUED = /already issued/i
+
+/**
+ * The mint refused a replayed request as one it had carried out: its inputs spent, its quote issued, or
+ * its recorded outputs signed before (no other call derives outputs at a recorded reservation).
+ */
+function carriedOutBefore(e: unknown): boolean {
+  const code = failureCode(e)
+  const text = failureMessage(e)
+  return (
+    isSpentRefusal(e) ||
+    code === QUOTE_ISSUED_CODE ||
+    ALREADY_ISSUED.test(text) ||
+    (code !== undefined && OUTPUTS_SIGNED_CODES.has(code)) ||
+    ALREADY_SIGNED.test(text)
+  )
 }
 
 function hasInFlight(ctx: SeededContext, transactionId: number): boolean {
@@ -104,14 +126,26 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
       result = await prepared.complete()
     } catch (e) {
       const lost = keepsRecoveryRecord(e)
-      if (replay && isSpentRefusal(e)) {
-        // An earlier try spent the inputs and its outputs are signed: the record stays until they are stored.
-        if (await recoverRecordedOutputs(healing, prepared.outputs)) removeInFlight(ctx, transactionId)
-      } else if (!lost) {
-        removeInFlight(ctx, transactionId)
+      const restoresRecord = !!replay && carriedOutBefore(e)
+      let extra: Record<string, unknown> | undefined
+      if (restoresRecord) {
+        // An earlier try was carried out and its outputs are signed: the record stays until they are
+        // stored, under the record's own transaction while it exists.
+        const restored = await recoverRecordedOutputs(healing, prepared.outputs, transactionId)
+        if (restored) {
+          removeInFlight(ctx, transactionId)
+          extra = { recoveredAmount: sumAmounts(restored.unspent) }
+        }
+      } else {
+        if (!lost) removeInFlight(ctx, transactionId)
+        // Inputs refused as spent may be those of an earlier try whose answer was lost without a record:
+        // its outputs are signed at the indexes this call reserved again.
+        if (!replay && isSpentRefusal(e) && prepared.reservation) {
+          await healSignedOutputs(healing, keysetId, prepared.reservation.start)
+        }
       }
-      const error = call.fail(e)
-      if (shouldHealOutputsError(error)) {
+      const error = call.fail(e, extra)
+      if (!restoresRecord && shouldHealOutputsError(error)) {
         await healSignedOutputs(healing, keysetId, prepared.reservation?.start ?? counter.counter)
       }
       // The outputs went out: the next call must derive others. Only a lost answer that left no record

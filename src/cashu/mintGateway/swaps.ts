@@ -132,8 +132,8 @@ export async function receive(
         },
       }
     },
-    fail(e) {
-      return mintError(failureMessage(e), e, { caller: 'WalletStore.receive' }, { withCode: true })
+    fail(e, extra) {
+      return mintError(failureMessage(e), e, { caller: 'WalletStore.receive', ...extra }, { withCode: true })
     },
     onlyProofs: (result, keep) => ({ ...result, proofs: result.proofs.filter(keep) }),
   })
@@ -223,11 +223,11 @@ export async function send(
         },
       }
     },
-    fail(e) {
+    fail(e, extra) {
       return mintError(
         'Swap to prepare ecash to send has failed.',
         e,
-        { mintUrl: ctx.mintUrl, caller: 'WalletStore.send' },
+        { mintUrl: ctx.mintUrl, caller: 'WalletStore.send', ...extra },
         { mintUrl: ctx.mintUrl, withCode: true },
       )
     },
@@ -288,12 +288,12 @@ export async function mintProofs(
         },
       }
     },
-    fail(e) {
+    fail(e, extra) {
       const mintUrl = ctx.mintUrl
       return mintError(
         'Error on request to mint new ecash.',
         e,
-        { caller: 'mintProofs', mintUrl },
+        { caller: 'mintProofs', mintUrl, ...extra },
         { mintUrl },
       )
     },

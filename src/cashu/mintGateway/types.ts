@@ -140,9 +140,15 @@ export interface ProofBook {
   has(secret: string): boolean
   /**
    * Stores proofs this wallet's seed made that no call result carried (found by a restore); gives those
-   * it stored, leaving out the ones held already.
+   * it stored, leaving out the ones held already. They go under `transactionId` when that transaction
+   * still exists, else under a new recovered receive.
    */
-  storeRecovered(mintUrl: string, unit: string, proofs: PlainProof[]): Promise<PlainProof[]>
+  storeRecovered(
+    mintUrl: string,
+    unit: string,
+    proofs: PlainProof[],
+    transactionId?: number,
+  ): Promise<PlainProof[]>
 }
 
 /** The wallet's secrets, read when a call needs them. */
