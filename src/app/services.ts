@@ -1,5 +1,7 @@
 // The services entry: the app's service objects in one place. Loading it starts the services that
-// fill their start-up accessors (the Nostr client's relay port).
+// fill their start-up accessors (the Nostr client's relay port, the engine's relay subscription starter).
+import { wireEngine } from '@/wallet/wiring'
+
 export { CorvelinClient } from '@/api/CorvelinClient'
 export { log } from '@/core/log'
 export { Database } from '@/persistence/Database'
@@ -20,3 +22,5 @@ export {
   TEST_TASK,
   WalletTask,
 } from '@/wallet/WalletTask'
+
+wireEngine()

@@ -2,10 +2,13 @@
 // points that hand a caller its own task's result (or a time-out), and the starters of background work.
 import { log } from '@/core/log'
 import { cashuPaymentRequestTaskMembers } from './cashuPaymentRequestTask'
+import { claimTaskMembers } from './claimTasks'
 import { TEST_TASK } from './constants'
 import { meltChangeMembers } from './meltChange'
+import { noticeMembers } from './notices'
 import { pendingTopupsMembers } from './pendingTopups'
 import { taskId } from './queueAwaitable'
+import { receivedEventMembers } from './receivedEvents'
 import { receiveTaskMembers } from './receiveTask'
 import { revertTaskMembers } from './revertTask'
 import { sendTaskMembers } from './sendTask'
@@ -42,8 +45,11 @@ export const WalletTask = {
   ...cashuPaymentRequestTaskMembers,
   ...revertTaskMembers,
   ...pendingTopupsMembers,
+  ...claimTaskMembers,
+  ...receivedEventMembers,
   ...transferTaskMembers,
   ...topupTaskMembers,
   testQueue,
   ...meltChangeMembers,
+  ...noticeMembers,
 }

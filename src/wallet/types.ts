@@ -131,3 +131,14 @@ export interface HandlePendingTopupTaskResult extends TransactionTaskResult {
   amount: number
   paymentHash: string
 }
+
+// ---- claims and incoming direct messages
+
+/**
+ * "handleClaimTask", "handleReceivedEventTask": the proofs in the token or payload, and the amount
+ * received (or asked for, by a request).
+ */
+export interface IncomingTaskResult extends TransactionTaskResult {
+  proofsCount?: number
+  proofsAmount?: number
+}

@@ -1,0 +1,85 @@
+// What claims and direct messages share: the wallet's mint of a URL, and the drafts made for value or
+// requests the wallet does not handle on its own, each made once per invoice, request text or token.
+import { normalizeMintUrl } from '@cashu/cashu-ts'
+import type { TokenMetadata } from '@/cashu/cashuUtils'
+import type { Mint } from '@/models/Mint'
+import { rootStoreInstance } from '@/models/RootStore'
+import {
+  type AuditTrailEntry,
+  type Transaction,
+  TransactionStatus,
+  TransactionType,
+  type TransactionUpdate,
+} from '@/models/Transaction'
+import { Database } from '@/persistence/Database'
+
+const store = () => rootStoreInstance
+
+function normalized(mintUrl: string): string {
+  try {
+    return normalizeMintUrl(mintUrl)
+  } catch {
+    return mintUrl
+  }
+}
+
+/** The wallet's mint of a URL, compared as cashu-ts normalises them (a trailing "/" is the same mint). */
+export function findWalletMint(mintUrl: string): Mint | undefined {
+  const { mintsStore } = store()
+  const exact = mintsStore.findByUrl(mintUrl)
+  if (exact) return exact
+  const wanted = normalized(mintUrl)
+  return mintsStore.mints.find((m) => normalized(m.mintUrl) === wanted)
+}
+
+/** The DRAFT already holding this invoice or request text (`paymentRequest`) or token (`inputToken`). */
+export async function findDraft(
+  column: 'paymentRequest' | 'inputToken',
+  value: string,
+): Promise<Transaction | undefined> {
+  const row = await Database.getDraftBy(column, value)
+  return row ? store().transactionsStore.findById(row.id) : undefined
+}
+
+export interface Draft {
+  transaction: Transaction
+  /** False when a DRAFT with the same input existed: nothing new was made and no notice is due. */
+  created: boolean
+}
+
+/** A new DRAFT transaction with its first trail entry, then the fields set once its id exists. */
+export async function addDraft(
+  record: { type: TransactionType; amount: number; unit: string; memo: string; mint: string },
+  entry: AuditTrailEntry,
+  fields: TransactionUpdate,
+): Promise<Transaction> {
+  const transaction = await store().transactionsStore.addTransaction({
+    ...record,
+    fee: 0,
+    data: JSON.stringify([entry]),
+    status: TransactionStatus.DRAFT,
+  })
+  await transaction.update(fields)
+  return transaction
+}
+
+/**
+ * The RECEIVE draft of a token from a mint the wallet does not have: it keeps the token, so that the
+ * transaction screen can receive it once the user has added the mint.
+ */
+export async function unknownMintDraft(
+  meta: TokenMetadata,
+  memo: string,
+  encodedToken: string,
+  fields: TransactionUpdate = {},
+): Promise<Draft> {
+  const existing = await findDraft('inputToken', encodedToken)
+  if (existing) return { transaction: existing, created: false }
+  const unit = meta.unit || 'sat'
+  const transaction = await addDraft(
+    { type: TransactionType.RECEIVE, amount: meta.amount, unit, memo, mint: meta.mint },
+    { status: TransactionStatus.ERROR, amountToReceive: meta.amount, unit, createdAt: new Date() },
+    { ...fields, inputToken: encodedToken },
+  )
+  return { transaction, created: true }
+}

@@ -1,0 +1,697 @@
+// Incoming direct messages: one subscription on all relays for NIP-17 gift wraps and NIP-04 messages to
+// the wallet's key, and one queued task per new event, which decrypts it, applies the contact rules,
+// recognises what it carries and receives it or makes a draft for the user to pay. An event is marked
+// processed only once its task has ended, the last check moves only past work that is done, and the
+// work a stranger can cause is bounded.
+import { CorvelinClient, type WalletProfileRecord } from '@/api/CorvelinClient'
+import { CashuUtils } from '@/cashu/cashuUtils'
+import { formatError } from '@/cashu/utils'
+import { AppError, Err } from '@/core/AppError'
+import { Config } from '@/core/config'
+import { log } from '@/core/log'
+import { BOLT11_DEFAULT_EXPIRY_SECONDS, LightningUtils } from '@/lightning/lightningUtils'
+import type { Contact } from '@/models/Contact'
+import { isWalletAddressDomain } from '@/models/Contact'
+import type { MintBalance } from '@/models/ProofsStore'
+import { rootStoreInstance } from '@/models/RootStore'
+import { TransactionStatus, TransactionType, type Transaction } from '@/models/Transaction'
+import type { NostrEvent } from '@/nostr/event'
+import type { NostrFilter } from '@/nostr/filter'
+import { EncryptedDirectMessage, GiftWrap } from '@/nostr/kinds'
+import type { PoolSubscription } from '@/nostr/pool'
+import type { NostrKeyPair } from '@/persistence/KeyChain'
+import { NostrClient, parseAddress } from '@/services/NostrClient'
+import { isRecord, messageOf } from '@/utils/guards'
+import { HANDLE_RECEIVED_EVENT_TASK } from './constants'
+import { IncomingDataType, IncomingParser } from './IncomingParser'
+import { addDraft, findDraft, findWalletMint, unknownMintDraft } from './incomingDrafts'
+import {
+  _sendErrorReceiveNotification,
+  _sendIncomingInvoiceNotification,
+  _sendReceiveNotification,
+} from './notices'
+import { taskId } from './queueAwaitable'
+import { type ReceivedPaymentPayload, receiveByCashuPaymentRequestTask, receiveTask } from './receiveTask'
+import {
+  findZapSenderProfile,
+  type SenderRecord,
+  type ZapSenderProfile,
+  zapSenderText,
+} from './senderProfile'
+import { SyncQueue } from './SyncQueue'
+import type { IncomingTaskResult } from './types'
+
+/** The subscription starts this long before the last check (gift wraps carry times up to two days back). */
+const SINCE_MARGIN_SECONDS = 172800
+/** Most `handleReceivedEventTask` tasks waiting at once. */
+export const MAX_WAITING_EVENTS = 200
+/** Most waiting tasks of one kind-4 author. */
+export const MAX_WAITING_PER_AUTHOR = 20
+/** A subscription that dropped events for the global bound is made again once fewer tasks wait. */
+export const RESUBSCRIBE_BELOW = 50
+/** Messages of one stranger handled in a window; later ones get no draft, notice or mint call. */
+export const MAX_HANDLED_PER_SENDER = 20
+/** The relays store's delivery window of this subscription. */
+const WINDOW_NAME = 'directMessages'
+
+const BLOCKED = 'Message received over Nostr has been blocked, the sender is not in your contacts.'
+const UNRECOGNIZED = 'Unrecognized direct message kind'
+const SENDER_MISMATCH = 'Sender pubkey does not match the one on the Corvelin server.'
+const UNKNOWN_MINT = 'Receiving ecash token over Nostr from unknown mint is not allowed.'
+const TOKEN_RECEIVED = 'Incoming ecash token has been received.'
+const INVOICE_RECEIVED = 'Incoming Lightning payment request has been received.'
+const REQUEST_RECEIVED = 'Incoming Cashu payment request has been received.'
+const TOO_MANY = 'Message ignored: this sender has sent too many messages.'
+const NOSTR_MEMO = 'Received over Nostr'
+
+const store = () => rootStoreInstance
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+// ---- the subscription
+
+/** One subscription, and what it needs to know before its start time may become the last check. */
+interface Subscription {
+  since: number
+  /** Unix seconds; stored as the last check once everything met before the end of stored events is done. */
+  startedAt: number
+  handle?: PoolSubscription
+  /** Ids this subscription accepted, or met while their task (queued earlier) still waited. */
+  met: Set<string>
+  /** Of those, the ones met before the end of stored events whose task has not ended. */
+  pending: Set<string>
+  eose: boolean
+  /** Events were left out for the global bound: no last check, and a new subscription later. */
+  dropped: boolean
+  /** A task ended without its event being marked processed. */
+  unhandled: boolean
+  stored: boolean
+}
+
+/** Ids whose task waits or runs, for the life of the process (not per subscription). */
+const queuedIds = new Set<string>()
+/** Waiting tasks per kind-4 author. */
+const waitingByAuthor = new Map<string, number>()
+let waiting = 0
+let current: Subscription | undefined
+/** The window the per-sender counts belong to: its `since`. */
+let windowSince: number | undefined
+const handledBySender = new Map<string, number>()
+const warnedAuthors = new Set<string>()
+
+function subscribe(pubkey: string, since: number, startedAt: number): void {
+  const { relaysStore } = store()
+  closeSubscription()
+  if (relaysStore.allRelays.length < 3) relaysStore.addDefaultRelays()
+  if (windowSince !== since) {
+    windowSince = since
+    handledBySender.clear()
+    warnedAuthors.clear()
+  }
+  relaysStore.openDeliveryWindow(WINDOW_NAME, since)
+  const subscription: Subscription = {
+    since,
+    startedAt,
+    met: new Set(),
+    pending: new Set(),
+    eose: false,
+    dropped: false,
+    unhandled: false,
+    stored: false,
+  }
+  current = subscription
+  const filter: NostrFilter = { kinds: [GiftWrap, EncryptedDirectMessage], '#p': [pubkey], since }
+  log.trace('[receiveEventsFromRelaysQueue] Subscribing to direct messages', {
+    since,
+    relays: relaysStore.allUrls.length,
+  })
+  subscription.handle = NostrClient.getRelayPool().subscribeMany(relaysStore.allUrls, [filter], {
+    onevent: (event) => onEvent(subscription, event),
+    oneose: () => onEndOfStoredEvents(subscription),
+    onrelayclose: NostrClient.logRelayClose('receiveEventsFromRelaysQueue'),
+  })
+}
+
+function closeSubscription(): void {
+  const handle = current?.handle
+  current = undefined
+  if (handle) void handle.close().catch(() => undefined)
+}
+
+/** Ends the direct-message subscription (the app going away, tests). Waiting tasks still run. */
+export function stopReceivingEvents(): void {
+  closeSubscription()
+  store().relaysStore.closeDeliveryWindow(WINDOW_NAME)
+}
+
+function meet(subscription: Subscription, id: string): void {
+  subscription.met.add(id)
+  if (!subscription.eose) subscription.pending.add(id)
+}
+
+/** Runs on the event thread: only checks, records and queues. */
+function onEvent(subscription: Subscription, event: NostrEvent): void {
+  if (subscription !== current) return
+  const { id } = event
+  if (subscription.met.has(id)) {
+    log.warn('[receiveEventsFromRelaysQueue] Duplicate event received by this subscription, skipping...', {
+      code: Err.ALREADY_EXISTS_ERROR,
+      id,
+    })
+    return
+  }
+  if (store().relaysStore.eventAlreadyReceived(id)) {
+    log.debug('[receiveEventsFromRelaysQueue] Event has been processed in the past, skipping...', { id })
+    return
+  }
+  if (queuedIds.has(id)) {
+    meet(subscription, id)
+    return
+  }
+  if (waiting >= MAX_WAITING_EVENTS) {
+    if (!subscription.dropped) {
+      log.warn(
+        '[receiveEventsFromRelaysQueue] Too many messages wait; the rest are left for a later subscription',
+        {
+          waiting,
+          pubkey: event.pubkey,
+        },
+      )
+    }
+    subscription.dropped = true
+    return
+  }
+  const author =
+    event.kind === EncryptedDirectMessage && event.pubkey !== Config.addressServerPubkey
+      ? event.pubkey
+      : undefined
+  if (author !== undefined && (waitingByAuthor.get(author) ?? 0) >= MAX_WAITING_PER_AUTHOR) {
+    if (!warnedAuthors.has(author)) {
+      warnedAuthors.add(author)
+      log.warn('[receiveEventsFromRelaysQueue] Too many messages of one sender wait; the rest are skipped', {
+        pubkey: author,
+      })
+    }
+    return
+  }
+  meet(subscription, id)
+  queueEvent(event, author)
+}
+
+function onEndOfStoredEvents(subscription: Subscription): void {
+  if (subscription !== current) return
+  subscription.eose = true
+  updateRelayStatuses()
+  storeLastCheckWhenDone(subscription)
+}
+
+/** Each listed relay the pool knows is set open (1) or closed (3) from the pool's connections. */
+function updateRelayStatuses(): void {
+  const { relaysStore } = store()
+  try {
+    for (const [url, connected] of NostrClient.getRelayPool().listConnectionStatus()) {
+      relaysStore.findByUrl(url)?.setStatus(connected ? 1 : 3)
+    }
+  } catch (e) {
+    log.warn('[receiveEventsFromRelaysQueue] Relay statuses could not be updated', {
+      message: messageOf(e),
+    })
+  }
+}
+
+function storeLastCheckWhenDone(subscription: Subscription): void {
+  if (subscription !== current || subscription.stored || !subscription.eose) return
+  if (subscription.dropped || subscription.unhandled || subscription.pending.size > 0) return
+  subscription.stored = true
+  store().contactsStore.setLastPendingReceivedCheck(subscription.startedAt)
+  log.trace('[receiveEventsFromRelaysQueue] Last check stored', { lastCheck: subscription.startedAt })
+}
+
+function queueEvent(event: NostrEvent, author: string | undefined): void {
+  queuedIds.add(event.id)
+  waiting++
+  if (author !== undefined) waitingByAuthor.set(author, (waitingByAuthor.get(author) ?? 0) + 1)
+  void SyncQueue.addTask(taskId(HANDLE_RECEIVED_EVENT_TASK), async () => {
+    let processed = false
+    try {
+      const outcome = await handleReceivedEvent(event)
+      processed = outcome.processed
+      return outcome.result
+    } finally {
+      settle(event, author, processed)
+    }
+  })
+}
+
+/** After a task: mark its event processed when it was, free its place, and move the last check on. */
+function settle(event: NostrEvent, author: string | undefined, processed: boolean): void {
+  if (processed) {
+    try {
+      store().relaysStore.addReceivedEventId(event.id, event.created_at)
+    } catch (e) {
+      log.error('[handleReceivedEventTask] The event could not be marked processed', {
+        id: event.id,
+        message: messageOf(e),
+      })
+    }
+  }
+  queuedIds.delete(event.id)
+  waiting = Math.max(0, waiting - 1)
+  if (author !== undefined) {
+    const left = (waitingByAuthor.get(author) ?? 1) - 1
+    if (left > 0) waitingByAuthor.set(author, left)
+    else waitingByAuthor.delete(author)
+  }
+  const subscription = current
+  if (!subscription) return
+  if (!processed && subscription.pending.has(event.id)) subscription.unhandled = true
+  subscription.pending.delete(event.id)
+  storeLastCheckWhenDone(subscription)
+  const pubkey = store().walletProfileStore.pubkey
+  if (subscription.dropped && waiting < RESUBSCRIBE_BELOW && pubkey) {
+    log.info('[receiveEventsFromRelaysQueue] Subscribing again for the messages left out', {
+      since: subscription.since,
+    })
+    subscribe(pubkey, subscription.since, subscription.startedAt)
+  }
+}
+
+/**
+ * Subscribes on all relays to the wallet's gift wraps and NIP-04 messages from two days before the last
+ * check, closing the previous subscription; queues one task per new event. Never throws.
+ */
+async function receiveEventsFromRelaysQueue(): Promise<void> {
+  try {
+    const { walletProfileStore, contactsStore } = store()
+    const pubkey = walletProfileStore.pubkey
+    if (!pubkey) {
+      log.trace('[receiveEventsFromRelaysQueue] No wallet profile yet; nothing to subscribe to')
+      return
+    }
+    const last = contactsStore.lastPendingReceivedCheck
+    const since = last ? Math.max(0, last - SINCE_MARGIN_SECONDS) : 0
+    subscribe(pubkey, since, nowSeconds())
+  } catch (e) {
+    log.error('[receiveEventsFromRelaysQueue] Could not subscribe to direct messages', {
+      message: messageOf(e),
+    })
+  }
+}
+
+// ---- the task
+
+/** The message inside an event: its author, tags and decrypted content. */
+interface DirectMessage {
+  pubkey: string
+  tags: unknown[][]
+  content: string
+}
+
+async function openMessage(event: NostrEvent, keys: NostrKeyPair): Promise<DirectMessage> {
+  if (!isRecord(event) || typeof event.content !== 'string' || event.content === '') {
+    throw new AppError(Err.VALIDATION_ERROR, UNRECOGNIZED)
+  }
+  let message: DirectMessage
+  if (event.kind === EncryptedDirectMessage) {
+    const content = await NostrClient.decryptNip04(event.pubkey, event.content, keys)
+    message = { pubkey: event.pubkey, tags: event.tags, content }
+  } else if (event.kind === GiftWrap) {
+    // The rumor's author is the seal's signer (checked by the unwrap).
+    const rumor = NostrClient.decryptDirectMessageNip17(event, keys)
+    message = { pubkey: rumor.pubkey, tags: rumor.tags, content: rumor.content }
+  } else {
+    throw new AppError(Err.VALIDATION_ERROR, UNRECOGNIZED)
+  }
+  if (typeof message.content !== 'string' || message.content === '') {
+    throw new AppError(Err.VALIDATION_ERROR, UNRECOGNIZED)
+  }
+  return message
+}
+
+/** The sender as the wallet may name it: only verified names, else the npub. */
+interface Sender {
+  text?: string
+  picture?: string
+  /** The sender's contact record (a contact, or a verified address of the wallet-address domain). */
+  record?: SenderRecord
+  zap?: ZapSenderProfile
+}
+
+function recordOfContact(contact: Contact): SenderRecord {
+  return {
+    pubkey: contact.pubkey,
+    npub: contact.npub,
+    ...(contact.nip05 ? { nip05: contact.nip05 } : {}),
+    ...(contact.lud16 ? { lud16: contact.lud16 } : {}),
+    ...(contact.name ? { name: contact.name } : {}),
+    ...(contact.picture ? { picture: contact.picture } : {}),
+    isExternalDomain: contact.isExternalDomain,
+  }
+}
+
+/** The profile of an address on the wallet-address domain, when its key is the author's. */
+async function verifiedAddress(address: string, author: string): Promise<SenderRecord | undefined> {
+  let profile: WalletProfileRecord
+  try {
+    profile = await CorvelinClient.getWalletProfileByNip05(address)
+  } catch (e) {
+    log.warn('[handleReceivedEventTask] The sender address could not be verified', {
+      code: e instanceof Error ? e.name : undefined,
+      message: messageOf(e),
+    })
+    return undefined
+  }
+  if (!isRecord(profile) || profile.pubkey !== author) {
+    throw new AppError(Err.UNAUTHORIZED_ERROR, SENDER_MISMATCH, { caller: 'handleReceivedEventTask' })
+  }
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined)
+  const nip05 = text(profile.nip05) ?? address
+  return {
+    pubkey: author,
+    npub: NostrClient.getNpubkey(author),
+    nip05,
+    ...(text(profile.lud16) ? { lud16: text(profile.lud16) } : {}),
+    ...(text(profile.name) ? { name: text(profile.name) } : {}),
+    ...(text(profile.avatar) ? { picture: text(profile.avatar) } : {}),
+    isExternalDomain: false,
+  }
+}
+
+async function identifySender(message: DirectMessage, contact: Contact | undefined): Promise<Sender> {
+  const author = message.pubkey
+  if (author === Config.addressServerPubkey) {
+    const zap = findZapSenderProfile(message.content)
+    if (zap === 'unreadable') {
+      log.warn('[handleReceivedEventTask] Could not get sender from zapRequest')
+      return {}
+    }
+    if (!zap) return {}
+    if (zap.pubkey && zap.lud16) store().contactsStore.findByPubkey(zap.pubkey)?.setLud16(zap.lud16)
+    return { text: zapSenderText(zap), picture: zap.picture, zap }
+  }
+  if (contact) {
+    const record = recordOfContact(contact)
+    return { text: contact.name || contact.nip05 || contact.npub, picture: contact.picture, record }
+  }
+  const from = NostrClient.getFirstTagValue(message.tags as string[][], 'from')
+  // Only the address server's own domain is looked up: any other would learn the wallet's address and times.
+  if (from && parseAddress(from) && isWalletAddressDomain(from)) {
+    const record = await verifiedAddress(from, author)
+    if (record) {
+      store().contactsStore.addContact({ ...record })
+      return { text: record.nip05, picture: record.picture, record }
+    }
+  }
+  return { text: NostrClient.getNpubkey(author) }
+}
+
+/** The JSON the transaction keeps of the sender: the zap profile first, else the contact record. */
+function senderProfileJson(sender: Sender): string | undefined {
+  if (sender.zap) return JSON.stringify(sender.zap)
+  if (sender.record) return JSON.stringify(sender.record)
+  return undefined
+}
+
+/** Counts a stranger's message; false once the stranger has had its share of the window. */
+function withinSenderShare(pubkey: string): boolean {
+  const handled = handledBySender.get(pubkey) ?? 0
+  if (handled >= MAX_HANDLED_PER_SENDER) {
+    if (handled === MAX_HANDLED_PER_SENDER) {
+      log.warn('[handleReceivedEventTask] Too many messages of one sender; the rest are ignored', {
+        pubkey,
+      })
+    }
+    handledBySender.set(pubkey, handled + 1)
+    return false
+  }
+  handledBySender.set(pubkey, handled + 1)
+  return true
+}
+
+type Result = IncomingTaskResult
+
+async function receiveToken(encoded: string, sender: Sender): Promise<Result> {
+  const taskFunction = HANDLE_RECEIVED_EVENT_TASK
+  const meta = CashuUtils.getTokenMetadata(encoded)
+  if (!meta.mint) throw new AppError(Err.VALIDATION_ERROR, 'Token is missing a mint param.')
+  const memo = meta.memo || NOSTR_MEMO
+  const proofsCount = meta.proofAmounts.length
+  if (!findWalletMint(meta.mint)) {
+    const draft = await unknownMintDraft(meta, memo, encoded)
+    if (draft.created) await _sendErrorReceiveNotification(meta.amount, meta.unit || 'sat', meta.mint)
+    const error = formatError(new AppError(Err.VALIDATION_ERROR, UNKNOWN_MINT, { mintUrl: meta.mint }))
+    return {
+      taskFunction,
+      mintUrl: meta.mint,
+      transaction: draft.transaction,
+      message: error.message,
+      error,
+      proofsCount,
+      proofsAmount: 0,
+    }
+  }
+  const received = await receiveTask(
+    { mint: meta.mint, unit: meta.unit, memo: meta.memo, proofAmounts: meta.proofAmounts },
+    meta.amount,
+    memo,
+    encoded,
+    { addUnknownMint: false },
+  )
+  const { transaction } = received
+  if (transaction && sender.text) {
+    const profile = senderProfileJson(sender)
+    await transaction.update({ ...(profile ? { profile } : {}), sentFrom: sender.text })
+  }
+  if (transaction && !received.error) {
+    void _sendReceiveNotification(
+      received.receivedAmount ?? 0,
+      transaction.unit,
+      sender.zap !== undefined,
+      sender.text,
+      sender.picture,
+    )
+  }
+  return {
+    taskFunction,
+    mintUrl: received.mintUrl ?? meta.mint,
+    transaction,
+    message: TOKEN_RECEIVED,
+    ...(received.error ? { error: received.error } : {}),
+    proofsCount,
+    proofsAmount: received.receivedAmount ?? 0,
+  }
+}
+
+/** Who a draft is addressed to and from, as the transaction keeps it. */
+function draftParties(sender: Sender) {
+  const profile = sender.record ? JSON.stringify(sender.record) : undefined
+  return {
+    ...(profile ? { profile } : {}),
+    sentTo: sender.record?.nip05 || sender.record?.name || sender.text || null,
+    sentFrom: store().walletProfileStore.name || null,
+  }
+}
+
+async function draftInvoice(encoded: string, content: string, sender: Sender): Promise<Result> {
+  const taskFunction = HANDLE_RECEIVED_EVENT_TASK
+  const invoice = LightningUtils.getInvoiceData(LightningUtils.decodeInvoice(encoded))
+  const balance = store().proofsStore.getMintBalanceWithMaxBalance('sat')
+  if (!balance || !('sat' in balance.balances)) {
+    throw new AppError(Err.VALIDATION_ERROR, 'Wallet does not have any mint with SATS unit.')
+  }
+  const result = (transaction: Transaction): Result => ({
+    taskFunction,
+    mintUrl: '',
+    transaction,
+    message: INVOICE_RECEIVED,
+    proofsCount: 0,
+    proofsAmount: invoice.amount,
+  })
+  const existing = await findDraft('paymentRequest', encoded)
+  if (existing) return result(existing)
+  const memo = NostrClient.findMemo(content)?.trim() || invoice.description || ''
+  const transaction = await addDraft(
+    { type: TransactionType.TRANSFER, amount: invoice.amount, unit: 'sat', memo, mint: balance.mintUrl },
+    {
+      status: TransactionStatus.DRAFT,
+      mintBalanceToTransferFrom: balance.mintUrl,
+      amountToTransfer: invoice.amount,
+      unit: 'sat',
+      isNwc: false,
+      createdAt: new Date(),
+    },
+    {
+      paymentId: invoice.payment_hash,
+      paymentRequest: encoded,
+      expiresAt: LightningUtils.getInvoiceExpiresAt(
+        invoice.timestamp,
+        invoice.expiry,
+        BOLT11_DEFAULT_EXPIRY_SECONDS,
+      ),
+      ...draftParties(sender),
+    },
+  )
+  if (sender.record) void _sendIncomingInvoiceNotification(invoice.amount, 'sat', sender.record)
+  return result(transaction)
+}
+
+async function receivePayload(content: string, sender: Sender): Promise<Result> {
+  let payload: unknown
+  try {
+    payload = JSON.parse(content)
+  } catch {
+    throw new AppError(Err.VALIDATION_ERROR, 'Payment request payload is invalid.')
+  }
+  const fields = isRecord(payload) ? payload : {}
+  const received = await receiveByCashuPaymentRequestTask(payload as ReceivedPaymentPayload)
+  const { transaction } = received
+  if (transaction && !received.error && sender.text) {
+    const profile = sender.record ? JSON.stringify(sender.record) : undefined
+    await transaction.update({
+      ...(profile ? { profile } : {}),
+      sentFrom: sender.text,
+      ...(typeof fields.id === 'string' ? { paymentId: fields.id } : {}),
+    })
+  }
+  if (transaction && !received.error) {
+    void _sendReceiveNotification(
+      received.receivedAmount ?? 0,
+      transaction.unit,
+      false,
+      sender.text,
+      sender.picture,
+    )
+  }
+  return {
+    taskFunction: HANDLE_RECEIVED_EVENT_TASK,
+    mintUrl: typeof fields.mint === 'string' ? fields.mint : '',
+    transaction,
+    message: received.message,
+    ...(received.error ? { error: received.error } : {}),
+    proofsCount: Array.isArray(fields.proofs) ? fields.proofs.length : 0,
+    proofsAmount: received.receivedAmount ?? 0,
+  }
+}
+
+/** The wallet's balances that can pay a request: its listed mints in order, else the largest of its unit. */
+function requestCandidates(mints: string[] | undefined, unit: string): MintBalance[] {
+  const { proofsStore } = store()
+  if (mints && mints.length > 0) {
+    const candidates: MintBalance[] = []
+    for (const url of mints) {
+      const mint = findWalletMint(url)
+      const balance = mint ? proofsStore.getMintBalance(mint.mintUrl) : undefined
+      if (balance && !candidates.includes(balance)) candidates.push(balance)
+    }
+    return candidates
+  }
+  const best = proofsStore.getMintBalanceWithMaxBalance(unit)
+  if (!best || !(unit in best.balances)) {
+    throw new AppError(Err.VALIDATION_ERROR, 'Wallet does not have any mint with this unit.')
+  }
+  return [best]
+}
+
+async function draftRequest(encoded: string, sender: Sender): Promise<Result> {
+  const taskFunction = HANDLE_RECEIVED_EVENT_TASK
+  const request = CashuUtils.decodePaymentRequest(encoded)
+  const { amount, unit } = request
+  if (!amount || !unit) {
+    throw new AppError(Err.VALIDATION_ERROR, 'Cashu payment request is missing amount or unit.')
+  }
+  const first = requestCandidates(request.mints, unit)[0]
+  if (!first) {
+    throw new AppError(
+      Err.VALIDATION_ERROR,
+      'Wallet does not have any of the mints accepted by Cashu payment request.',
+    )
+  }
+  const result = (transaction: Transaction): Result => ({
+    taskFunction,
+    mintUrl: '',
+    transaction,
+    message: REQUEST_RECEIVED,
+    proofsCount: 0,
+    proofsAmount: amount,
+  })
+  const existing = await findDraft('paymentRequest', encoded)
+  if (existing) return result(existing)
+  const transaction = await addDraft(
+    { type: TransactionType.SEND, amount, unit, memo: request.description ?? '', mint: first.mintUrl },
+    {
+      status: TransactionStatus.DRAFT,
+      mintBalanceToSendFrom: first,
+      amountToSend: amount,
+      unit,
+      createdAt: new Date(),
+    },
+    { paymentId: request.id ?? null, paymentRequest: encoded, ...draftParties(sender) },
+  )
+  if (sender.record) void _sendIncomingInvoiceNotification(amount, unit, sender.record)
+  return result(transaction)
+}
+
+interface EventOutcome {
+  result: Result
+  /** The task ended with its result recorded: the event is marked processed. */
+  processed: boolean
+}
+
+async function handleReceivedEvent(event: NostrEvent): Promise<EventOutcome> {
+  const taskFunction = HANDLE_RECEIVED_EVENT_TASK
+  let keysRead = false
+  try {
+    const { walletStore, contactsStore, userSettingsStore } = store()
+    const keys = (await walletStore.getCachedWalletKeys()).NOSTR
+    keysRead = true
+    const message = await openMessage(event, keys)
+    const author = message.pubkey
+    const isServer = author === Config.addressServerPubkey
+    const contact = isServer ? undefined : contactsStore.findByPubkey(author)
+    if (userSettingsStore.isReceiveOnlyFromContactsOn && !isServer && !contact) {
+      log.info(`[${taskFunction}] ${BLOCKED}`, {
+        pubkey: author,
+        address: NostrClient.getFirstTagValue(message.tags as string[][], 'from'),
+      })
+      return { result: { taskFunction, message: BLOCKED }, processed: true }
+    }
+    if (!isServer && !contact && !withinSenderShare(author)) {
+      return { result: { taskFunction, message: TOO_MANY }, processed: true }
+    }
+    const sender = await identifySender(message, contact)
+    const data = IncomingParser.findAndExtract(message.content)
+    let result: Result
+    switch (data.type) {
+      case IncomingDataType.CASHU:
+        result = await receiveToken(data.encoded, sender)
+        break
+      case IncomingDataType.INVOICE:
+        result = await draftInvoice(data.encoded, message.content, sender)
+        break
+      case IncomingDataType.CASHU_PAYMENT_REQUEST_PAYLOAD:
+        result = await receivePayload(data.encoded, sender)
+        break
+      case IncomingDataType.CASHU_PAYMENT_REQUEST:
+        result = await draftRequest(data.encoded, sender)
+        break
+      case IncomingDataType.LNURL:
+        throw new AppError(Err.NOTFOUND_ERROR, 'LNURL support is not yet implemented.')
+      default:
+        throw new AppError(Err.NOTFOUND_ERROR, 'Received unknown event message')
+    }
+    return { result, processed: true }
+  } catch (e) {
+    const error = formatError(e)
+    log.error(`[${taskFunction}] ${error.message}`, { code: error.name })
+    // Without the keys nothing was read: the event stays unprocessed for a later subscription.
+    return { result: { taskFunction, message: error.message, error }, processed: keysRead }
+  }
+}
+
+/** Decrypts one gift wrap or NIP-04 message and receives or drafts what it carries. Never throws. */
+async function handleReceivedEventTask(event: NostrEvent): Promise<IncomingTaskResult> {
+  return (await handleReceivedEvent(event)).result
+}
+
+/** The direct-message members of `WalletTask`. */
+export const receivedEventMembers = { receiveEventsFromRelaysQueue, handleReceivedEventTask }
+export { handleReceivedEventTask, receiveEventsFromRelaysQueue }
