@@ -242,6 +242,16 @@ export const AmountInput = observer(
               {...sharedInputProps}
               style={[
                 $convertedBase,
+                // a browser's input is as wide as twenty characters: the sign stays beside the number
+                {
+                  width: Math.max(
+                    40,
+                    (convertedText.length + 1) *
+                      spacing.medium *
+                      (focusedField === 'bottom' ? 1.65 : 1) *
+                      0.6,
+                  ),
+                },
                 style,
                 {
                   color: convertedColor,
@@ -268,4 +278,4 @@ const $amountBase: TextStyle = {
 }
 const $convertedRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }
 const $signBase: TextStyle = { fontFamily: typography.primary.light }
-const $convertedBase: TextStyle = { fontFamily: typography.primary.medium, textAlign: 'center', minWidth: 40 }
+const $convertedBase: TextStyle = { fontFamily: typography.primary.medium, textAlign: 'left', borderWidth: 0 }
