@@ -4,14 +4,18 @@ import { log } from '@/core/log'
 import { cashuPaymentRequestTaskMembers } from './cashuPaymentRequestTask'
 import { claimTaskMembers } from './claimTasks'
 import { TEST_TASK } from './constants'
+import { inFlightTaskMembers } from './inFlightTasks'
 import { meltChangeMembers } from './meltChange'
 import { noticeMembers } from './notices'
 import { pendingTopupsMembers } from './pendingTopups'
 import { taskId } from './queueAwaitable'
 import { receivedEventMembers } from './receivedEvents'
 import { receiveTaskMembers } from './receiveTask'
+import { recoverQuoteMembers } from './recoverMintQuote'
 import { revertTaskMembers } from './revertTask'
 import { sendTaskMembers } from './sendTask'
+import { swapAllTaskMembers } from './swapAllTask'
+import { syncAllTaskMembers } from './syncAllTask'
 import { SyncQueue } from './SyncQueue'
 import { syncStateWithMintTaskMembers } from './syncStateWithMintTask'
 import { topupTaskMembers } from './topupTask'
@@ -39,7 +43,10 @@ function testQueue(): void {
 }
 
 export const WalletTask = {
+  ...syncAllTaskMembers,
   ...syncStateWithMintTaskMembers,
+  ...inFlightTaskMembers,
+  ...swapAllTaskMembers,
   ...receiveTaskMembers,
   ...sendTaskMembers,
   ...cashuPaymentRequestTaskMembers,
@@ -51,5 +58,7 @@ export const WalletTask = {
   ...topupTaskMembers,
   testQueue,
   ...meltChangeMembers,
+  // The recovery screen's recoveries run as queued tasks (after meltChangeMembers: these take the name).
+  ...recoverQuoteMembers,
   ...noticeMembers,
 }

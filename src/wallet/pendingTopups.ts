@@ -12,6 +12,12 @@ import { messageOf } from '@/utils/guards'
 import { HANDLE_PENDING_TOPUP_TASK } from './constants'
 import { pollerExists, stopPolling, WalletPollers } from './poller'
 import { taskId } from './queueAwaitable'
+import {
+  earliestMintingAttempt,
+  NOT_RECOVERED_MESSAGE,
+  recordMintingAttempt,
+  restoreIssuedTopup,
+} from './recoverMintQuote'
 import { SyncQueue } from './SyncQueue'
 import { _sendTopupNotification, formatAmountWithCode } from './topupNotification'
 import type { HandlePendingTopupTaskResult } from './types'
@@ -117,7 +123,7 @@ export async function handlePendingTopupTask(args: {
 }): Promise<HandlePendingTopupTaskResult> {
   const tx = args.transaction
   const { id, mint: mintUrl, unit, amount, paymentId, quote, expiresAt } = tx
-  log.warn('[handlePendingTopupTask] start', { tId: id, mintUrl, unit, amount, quote })
+  log.warn('[handlePendingTopupTask] start', { tId: id, type: tx.type, status: tx.status, unit })
   const { mintsStore, proofsStore, walletStore } = stores()
   const mint = mintsStore.findByUrl(mintUrl)
   if (!mint || !quote || !unit || !amount) {
@@ -141,8 +147,10 @@ export async function handlePendingTopupTask(args: {
     const expired = !!expiresAt && expiresAt.getTime() < Date.now()
     // A mint call whose answer was lost is replayed as recorded, never replaced by a new one.
     const recorded = mint.findInFlightRequestByTId(id)
+    // An issued quote this wallet tried to mint: its ecash is found again by a restore.
+    const attempt = earliestMintingAttempt(trail)
 
-    if (expired && state !== 'PAID' && !(state === 'ISSUED' && recorded)) {
+    if (expired && state !== 'PAID' && !(state === 'ISSUED' && (recorded || attempt))) {
       log.debug('[handlePendingTopupTask] Invoice expired and not paid', { tId: id })
       trail.push(entry(TransactionStatus.EXPIRED, { message: 'Invoice expired' }))
       await tx.update({ status: TransactionStatus.EXPIRED, data: JSON.stringify(trail) })
@@ -152,6 +160,16 @@ export async function handlePendingTopupTask(args: {
     if (state === 'UNPAID') {
       log.trace('[handlePendingTopupTask] Quote still unpaid', { tId: id })
       return result('Quote not paid yet')
+    }
+    if (state === 'ISSUED' && !recorded && attempt) {
+      log.info('[handlePendingTopupTask] Quote issued after a minting attempt, restoring', { tId: id })
+      const { recoveredAmount } = await restoreIssuedTopup(tx, trail, attempt)
+      stopPolling(poller)
+      return result(
+        recoveredAmount > 0
+          ? `Topup successful: +${formatAmountWithCode(recoveredAmount, unit)}`
+          : NOT_RECOVERED_MESSAGE,
+      )
     }
     if (state === 'ISSUED' && !recorded) {
       log.info('[handlePendingTopupTask] Proofs already issued (likely from another device)', { tId: id })
@@ -166,6 +184,7 @@ export async function handlePendingTopupTask(args: {
     }
 
     log.debug('[handlePendingTopupTask] Quote PAID – minting proofs (even if expired)', { tId: id })
+    if (!recorded) await recordMintingAttempt(tx, trail, mint, unit)
     const proofs = await mintTopup(tx, quote, recorded)
     if (proofs.length === 0) {
       throw new AppError(Err.MINT_ERROR, 'Mint returned no proofs after payment', { tId: id, mintUrl })

@@ -143,7 +143,14 @@ describe('a top-up', () => {
       status: TransactionStatus.COMPLETED,
       balanceAfter: root.proofsStore.getUnitBalance('sat').unitBalance,
     })
-    expect(done.statuses).toEqual(['DRAFT', 'PENDING', 'COMPLETED'])
+    expect(done.statuses).toEqual(['DRAFT', 'PENDING', undefined, 'COMPLETED'])
+    // The minting attempt is recorded before the mint call, with the counter its outputs start from.
+    const keyset = root.walletStore.getOptimalKeyset(root.mintsStore.findByUrl(sandbox.url)!, 'sat')
+    expect(done.trail[2]).toMatchObject({
+      message: 'Minting',
+      keysetId: keyset.id,
+      counter: expect.any(Number),
+    })
     expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 100, pending: 0, spent: 0 })
     expect(balanceAt(sandbox.url)).toBe(100)
     expect(connection()?.activeSubscriptions).toHaveLength(0)

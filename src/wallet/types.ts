@@ -142,3 +142,26 @@ export interface IncomingTaskResult extends TransactionTaskResult {
   proofsCount?: number
   proofsAmount?: number
 }
+
+// ---- synchronisation with all mints, swap-all, in-flight replay
+
+/** "syncStateWithAllMintsTask": the batches' lists joined in order, and the messages of failed batches. */
+export interface SyncStateWithAllMintsResult extends TransactionTaskResult {
+  transactionStateUpdates: TransactionStateUpdate[]
+  completedTransactionIds: number[]
+  errorTransactionIds: number[]
+  revertedTransactionIds: number[]
+  errors: string[]
+}
+
+/** "swapAllTask": proofs before and after, and the failures of slices. */
+export interface SwapAllTaskResult extends TransactionTaskResult {
+  initialProofsCount: number
+  finalProofsCount: number
+  errors: string[]
+}
+
+/** "handleInFlightByMintTask": "{transaction type} tId={id}: {failure message}" per failed replay. */
+export interface HandleInFlightByMintTaskResult extends TransactionTaskResult {
+  errors: string[]
+}
