@@ -19,6 +19,10 @@ beforeEach(() => {
 })
 
 const AUTH = KeyChainServiceName.BIOMETRIC_AUTH
+const PUB_A = 'a'.repeat(64)
+const PUB_B = 'b'.repeat(64)
+const SECRET_A = '1'.repeat(64)
+const SECRET_B = '2'.repeat(64)
 
 const reported = async () => {
   await flushLog()
@@ -169,6 +173,33 @@ describe('sign-in tokens', () => {
     expect(platform.keychain.entries.get(KeyChainServiceName.JWT_TOKENS)?.accessControl).toBe(true)
     await KeyChain.removeJwtTokens()
     expect(await KeyChain.getJwtTokens()).toBeUndefined()
+  })
+})
+
+describe('wallet-connect secrets', () => {
+  const NWC = KeyChainServiceName.NWC
+
+  it('keep one unprotected entry named app.corvelin.nwc holding the JSON map of secrets by public key', async () => {
+    expect(await KeyChain.getNwcSecrets()).toEqual({})
+    await KeyChain.saveNwcSecrets({ [PUB_A]: SECRET_A, [PUB_B]: SECRET_B })
+    expect(platform.keychain.entries.get(NWC)).toEqual({
+      username: NWC,
+      password: JSON.stringify({ [PUB_A]: SECRET_A, [PUB_B]: SECRET_B }),
+      accessControl: false,
+    })
+    expect(await KeyChain.getNwcSecrets()).toEqual({ [PUB_A]: SECRET_A, [PUB_B]: SECRET_B })
+    await KeyChain.removeNwcSecrets()
+    expect(platform.keychain.entries.has(NWC)).toBe(false)
+    expect(await KeyChain.getNwcSecrets()).toEqual({})
+  })
+
+  it('reads only text secrets, and an entry that is not JSON fails without its text in the failure', async () => {
+    await platform.keychain.setEntry(NWC, NWC, JSON.stringify({ [PUB_A]: SECRET_A, [PUB_B]: 7 }))
+    expect(await KeyChain.getNwcSecrets()).toEqual({ [PUB_A]: SECRET_A })
+    await platform.keychain.setEntry(NWC, NWC, `{"${PUB_A}":"${SECRET_A}"`)
+    const error = await KeyChain.getNwcSecrets().catch((e: unknown) => e as Error)
+    expect(error).toMatchObject({ name: 'KEYCHAIN_ERROR', message: 'Keychain entry is not valid JSON' })
+    expect(JSON.stringify((error as { params?: unknown }).params)).not.toContain(SECRET_A)
   })
 })
 

@@ -16,6 +16,7 @@ export const KeyChainServiceName = {
   BIOMETRIC_AUTH: 'app.corvelin.auth',
   KEYS: 'app.corvelin.keys',
   JWT_TOKENS: 'app.corvelin.jwt',
+  NWC: 'app.corvelin.nwc',
 } as const
 
 export type KeyChainServiceName = (typeof KeyChainServiceName)[keyof typeof KeyChainServiceName]
@@ -239,7 +240,41 @@ function removeJwtTokens(): Promise<void> {
   return guarded(() => getPlatform().keychain.removeEntry(KeyChainServiceName.JWT_TOKENS))
 }
 
-/** The app's secrets in the platform keychain: wallet keys, sign-in tokens and the app-lock token. */
+/** Wallet-connect secrets by connection public key. */
+export type NwcSecrets = Record<string, string>
+
+/** The wallet-connect secrets: one entry holding the map of every connection's secret; empty when none. */
+function getNwcSecrets(): Promise<NwcSecrets> {
+  return guarded(async () => {
+    const text = await readEntry(KeyChainServiceName.NWC)
+    if (text === undefined) return {}
+    const parsed = parseEntry<unknown>(KeyChainServiceName.NWC, text)
+    const secrets: NwcSecrets = {}
+    if (isRecord(parsed)) {
+      for (const [pubkey, secret] of Object.entries(parsed)) {
+        if (typeof secret === 'string') secrets[pubkey] = secret
+      }
+    }
+    return secrets
+  })
+}
+
+/** Replaces the wallet-connect entry with this map. */
+function saveNwcSecrets(secrets: NwcSecrets): Promise<void> {
+  return guarded(async () => {
+    const service = KeyChainServiceName.NWC
+    await getPlatform().keychain.setEntry(service, service, JSON.stringify(secrets), { accessControl: false })
+  })
+}
+
+function removeNwcSecrets(): Promise<void> {
+  return guarded(() => getPlatform().keychain.removeEntry(KeyChainServiceName.NWC))
+}
+
+/**
+ * The app's secrets in the platform keychain: wallet keys, sign-in tokens, the app-lock token and the
+ * wallet-connect secrets.
+ */
 export const KeyChain = {
   getSupportedBiometryType,
   generateNostrKeyPair,
@@ -259,4 +294,7 @@ export const KeyChain = {
   saveJwtTokens,
   getJwtTokens,
   removeJwtTokens,
+  getNwcSecrets,
+  saveNwcSecrets,
+  removeNwcSecrets,
 }
