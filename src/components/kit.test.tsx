@@ -42,6 +42,8 @@ describe('useIsInternetReachable', () => {
   })
 })
 
+const Accessory = () => null
+
 describe('Button', () => {
   it.each([
     ['light', 'default', 'rgb(62, 122, 56)', 'rgb(255, 255, 255)'],
@@ -57,7 +59,6 @@ describe('Button', () => {
   })
 
   it('pads 4 on the left with an accessory and a text label, 12 with only children', () => {
-    const Accessory = () => null
     render(
       <>
         <Button tx="commonClose" LeftAccessory={Accessory} testID="tx" />
@@ -112,7 +113,7 @@ describe('Header', () => {
   it('prefers a translated left text to the plain one, falls back to the icon, and draws spacers without actions', () => {
     renderWithProviders(
       <>
-        <Header leftTx="commonClose" leftText="Back" testID="a" />
+        <Header leftTx="commonClose" leftText="Back" />
         <Header leftTx={'kitTest_emptyLabel' as never} leftIcon="faArrowLeft" />
       </>,
     )

@@ -14,8 +14,8 @@ afterEach(() => {
 
 describe('LeftProfileHeader', () => {
   it.each([
-    [true, false, { width: '40px', height: '43px', borderRadius: '0px' }],
-    [true, true, { width: '40px', height: '40px', borderRadius: '20px' }],
+    [true, false, { width: '40px', height: '43px', borderRadius: 0 }],
+    [true, true, { width: '40px', height: '40px', borderRadius: 20 }],
   ])('with the avatar shown (own profile: %s) draws the picture', (isAvatarVisible, own, size) => {
     profile.setProp('picture', 'https://pictures.example/me.png')
     profile.setProp('isOwnProfile', own)
@@ -24,7 +24,7 @@ describe('LeftProfileHeader', () => {
     expect({
       width: picture.width,
       height: picture.height,
-      borderRadius: picture.borderTopLeftRadius,
+      borderRadius: parseFloat(picture.borderTopLeftRadius) || 0,
     }).toEqual(size)
   })
 
