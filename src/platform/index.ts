@@ -10,6 +10,7 @@ import type { LocaleSource } from './locale'
 import type { NetworkState } from './network'
 import type { Nfc } from './nfc'
 import type { Notifications } from './notifications'
+import type { Push } from './push'
 import type { Reporter } from './reporting'
 import type { Share } from './share'
 import type { SqliteBridge } from './sqlite'
@@ -31,6 +32,8 @@ export interface Platform {
   reporter: Reporter
   locale: LocaleSource
   notifications: Notifications
+  /** Remote messages: device registration and the push token. */
+  push: Push
   /** Alerts and confirmations, drawn inside the app by the dialog host. */
   alert: Alerts
   /** The opening link, links handed over while running, and opening web pages. */

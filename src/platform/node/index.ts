@@ -12,6 +12,7 @@ import { createLocaleSource } from '../locale'
 import { createNetworkState } from '../network'
 import { createScriptedNfc, type ScriptedNfc } from '../nfc/node'
 import { createRecordingNotifications, type RecordingNotifications } from '../notifications/node'
+import { createRecordingPush, type RecordingPush } from '../push/node'
 import { createRecordingReporter, type RecordingReporter } from '../reporting/node'
 import { createRecordingShare, type RecordingShare } from '../share/node'
 import { createNodeSqlite } from '../sqlite/node'
@@ -20,6 +21,7 @@ export interface NodePlatform extends Platform {
   keychain: NodeKeychain
   reporter: RecordingReporter
   notifications: RecordingNotifications
+  push: RecordingPush
   network: ReturnType<typeof createNetworkState>
   alert: RecordingAlerts
   linking: RecordingLinking
@@ -57,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     languages,
     locale: createLocaleSource(() => platform.languages),
     notifications: createRecordingNotifications(),
+    push: createRecordingPush(),
     alert,
     linking: createRecordingLinking(),
     share: createRecordingShare(clipboard),

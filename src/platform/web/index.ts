@@ -11,6 +11,7 @@ import { createLocaleSource } from '../locale'
 import { createWebNetworkState } from '../network/web'
 import { createWebNfc } from '../nfc/web'
 import { createWebNotifications } from '../notifications/web'
+import { createWebPush } from '../push/web'
 import { createWebReporter } from '../reporting/web'
 import { createWebShare } from '../share/web'
 import { createWebSqlite } from '../sqlite/web'
@@ -39,6 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     reporter: createWebReporter(),
     locale: createLocaleSource(() => navigator.languages ?? [navigator.language]),
     notifications: createWebNotifications(),
+    push: createWebPush(),
     alert,
     linking: createWebLinking(),
     share: createWebShare(clipboard),
