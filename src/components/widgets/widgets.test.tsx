@@ -11,7 +11,9 @@ import { CurrencySign } from './CurrencySign'
 import { FeeBadge } from './FeeBadge'
 import { MemoInputCard } from './MemoInputCard'
 import { MintBalanceSelector } from './MintBalanceSelector'
+import { MintHeader } from './MintHeader'
 import { MintListItem } from './MintListItem'
+import { CollapsibleText } from './QRCodeBlock'
 
 const urls = ['https://one.example', 'https://two.example', 'https://three.example']
 const balances: MintBalance[] = urls.map((mintUrl, i) => ({ mintUrl, balances: { sat: (i + 1) * 100 } }))
@@ -174,5 +176,38 @@ describe('mint and amount widgets', () => {
     expect((screen.getByTestId('memo-input') as HTMLInputElement).readOnly).toBe(true)
     fireEvent.click(screen.getByRole('button', { name: 'Done' }))
     expect(onDone).toHaveBeenCalledOnce()
+  })
+})
+
+describe('MintHeader and CollapsibleText', () => {
+  it('without a mint shows only the unit badge and the back arrow, which calls onBackPress', () => {
+    const onBackPress = vi.fn()
+    renderWithProviders(<MintHeader unit="usd" onBackPress={onBackPress} />)
+    expect(screen.getByText('USD')).toBeTruthy()
+    expect(screen.queryByText(/^Mint /)).toBeNull()
+    expect(screen.queryByText('0.00')).toBeNull()
+    fireEvent.click(screen.getByTestId('header-left-action'))
+    expect(onBackPress).toHaveBeenCalledOnce()
+  })
+
+  it('with a mint shows its name and its balance of the unit, unless hidden', () => {
+    const view = renderWithProviders(<MintHeader mint={mint(0)} unit="sat" />)
+    expect(screen.getByText('Mint 1')).toBeTruthy()
+    expect(screen.getByText('0')).toBeTruthy()
+    view.rerender(<MintHeader mint={mint(0)} unit="sat" hideBalance />)
+    expect(screen.queryByText('0')).toBeNull()
+  })
+
+  it('CollapsibleText shows the summary of an empty text alone, and the first 100 characters of a long one with "Show more"', () => {
+    const view = renderWithProviders(<CollapsibleText text="  " summary="Summary only" />)
+    expect(screen.getByText('Summary only')).toBeTruthy()
+    expect(screen.queryByText('Show more')).toBeNull()
+    view.unmount()
+    const long = 'x'.repeat(150)
+    renderWithProviders(<CollapsibleText text={long} collapsed />)
+    expect(screen.getByText('x'.repeat(100))).toBeTruthy()
+    fireEvent.click(screen.getByText('Show more'))
+    expect(screen.getByText(long)).toBeTruthy()
+    expect(screen.getByText('Collapse')).toBeTruthy()
   })
 })
