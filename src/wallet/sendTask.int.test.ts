@@ -461,7 +461,8 @@ describe('a lost swap answer', () => {
       error: { name: 'MINT_ERROR', params: { message: expect.stringMatching(/token already spent/i) } },
     })
     expect(funds.every((p) => root.proofsStore.getBySecret(p.secret)!.isSpent)).toBe(true)
-    expect(balanceAt(sandbox.url)).toBe(0)
+    // The lost call's outputs (token and change, never handed to anyone) are restored, not skipped.
+    expect(balanceAt(sandbox.url)).toBe(11)
   })
 })
 
