@@ -1,6 +1,6 @@
 // Benchmark page, built like the app: the app itself, then handles for the cold-start benchmark to seed
 // the wallet database and to read its rows through the same SQLite bridge the app restored from.
-import '@/app/main.web'
+import '@/app/boot.web'
 import { Database } from '@/persistence/Database'
 import { getPlatform } from '@/platform'
 import { benchProofs, benchTransactions } from './databaseBench'

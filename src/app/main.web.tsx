@@ -1,17 +1,17 @@
-// Web entry point: choose the platform, take the profile's wallet lock, then run the root component.
+// Web entry point: start the services, take the profile's wallet lock, then run the root component.
 import { AppRegistry } from 'react-native'
-import { Config, rewriteDevUrl } from '@/core/config'
+import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { acquireWalletLock, waitForWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
-import { setPlatform } from '@/platform'
+import { getPlatform } from '@/platform'
 import { pressHardwareBack } from '@/platform/backHandler'
-import { createWebPlatform, type WebPlatform } from '@/platform/web'
-import { withConsoleEcho } from '@/platform/web/consoleReporter'
+import type { WebPlatform } from '@/platform/web'
 import { registerShellServiceWorker } from '@/platform/web/serviceWorker'
 import { bindThemeCode } from '@/theme'
 import { App, WalletLockGate } from './App'
 import { AppFrame } from './AppFrame'
+import { NotificationService } from './services'
 
 declare global {
   interface Window {
@@ -25,11 +25,8 @@ declare global {
   }
 }
 
-// Reads (and removes) an opening link from the address before anything else runs.
-const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
-// Without a DSN nothing the app logs would be seen anywhere; development builds echo it to the console.
-if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
-setPlatform(platform)
+// The boot module (boot.web.ts) has set the platform.
+const platform = getPlatform() as WebPlatform
 bindThemeCode(() => rootStoreInstance.userSettingsStore.theme)
 
 if (import.meta.env.DEV) {
@@ -39,6 +36,10 @@ if (import.meta.env.DEV) {
     pressBack: () => pressHardwareBack(platform.backHandler),
   }
 }
+NotificationService.initNotifications().catch((e: unknown) =>
+  log.warn('[main] Notifications could not be started', { error: e }),
+)
+
 // Release builds keep the app shell for starts without a network; development builds never register it.
 if (import.meta.env.PROD) {
   registerShellServiceWorker(import.meta.env.BASE_URL).catch((e: unknown) =>

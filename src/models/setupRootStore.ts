@@ -166,10 +166,14 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
     const walletId = rootStore.walletProfileStore.walletId
     if (walletId) setReportingUser(walletId)
 
-    if (rootStore.userSettingsStore.isOnboarded) await rootStore.authStore.loadTokensFromKeyChain()
-    await rootStore.proofsStore.replayUnsavedProofs()
-    await rootStore.proofsStore.loadProofsFromDatabase()
-    await rootStore.transactionsStore.loadRecentFromDatabase()
+    // The keychain read and the two database reads run side by side: the worker answers them in turn.
+    const loads = await Promise.allSettled([
+      rootStore.userSettingsStore.isOnboarded ? rootStore.authStore.loadTokensFromKeyChain() : undefined,
+      rootStore.proofsStore.replayUnsavedProofs().then(() => rootStore.proofsStore.loadProofsFromDatabase()),
+      rootStore.transactionsStore.loadRecentFromDatabase(),
+    ])
+    const failedLoad = loads.find((l): l is PromiseRejectedResult => l.status === 'rejected')
+    if (failedLoad) throw failedLoad.reason
   } catch (e) {
     log.error('STORAGE_ERROR', {
       message: messageOf(e),
