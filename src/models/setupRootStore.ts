@@ -186,6 +186,8 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
   state.canSave = !settingsUnreadable
   if (state.users > 0) startSaving(state, rootStore)
   state.ready = true
+  // After saving began: secrets of an older stored form leave the saved state once the keychain holds them.
+  await rootStore.nwcStore.loadSecrets()
 
   log.info('[setupRootStore]', `Restored root store version ${rootStore.version}`, {
     version: rootStore.version,
