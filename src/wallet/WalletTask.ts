@@ -7,6 +7,7 @@ import { TEST_TASK } from './constants'
 import { inFlightTaskMembers } from './inFlightTasks'
 import { meltChangeMembers } from './meltChange'
 import { noticeMembers } from './notices'
+import { nwcRequestTaskMembers } from './nwcRequestTask'
 import { pendingTopupsMembers } from './pendingTopups'
 import { taskId } from './queueAwaitable'
 import { receivedEventMembers } from './receivedEvents'
@@ -53,6 +54,7 @@ export const WalletTask = {
   ...revertTaskMembers,
   ...pendingTopupsMembers,
   ...claimTaskMembers,
+  ...nwcRequestTaskMembers,
   ...receivedEventMembers,
   ...transferTaskMembers,
   ...topupTaskMembers,
