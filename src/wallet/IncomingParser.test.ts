@@ -299,10 +299,10 @@ describe('what a failure carries', () => {
 
 describe('navigateWithIncomingData', () => {
   function recordingNavigation() {
-    const calls: { method: 'navigate' | 'popTo'; name: string; params?: object }[] = []
+    const calls: { method: 'navigate' | 'popTo'; name: string; params?: object; options?: object }[] = []
     const navigation: IncomingNavigation = {
       navigate: (name, params) => calls.push({ method: 'navigate', name, params }),
-      popTo: (name, params) => calls.push({ method: 'popTo', name, params }),
+      popTo: (name, params, options) => calls.push({ method: 'popTo', name, params, options }),
     }
     return { navigation, calls }
   }
@@ -353,7 +353,10 @@ describe('navigateWithIncomingData', () => {
   ])('%j opens its screen', async (data, method, name, params) => {
     const { navigation, calls } = recordingNavigation()
     await navigateWithIncomingData(data as IncomingData, navigation, 'usd', MINT)
-    expect(calls).toEqual([{ method, name, params }])
+    // Going back to Send merges, so Send keeps its own unit and mint.
+    expect(calls).toEqual([
+      { method, name, params, ...(method === 'popTo' ? { options: { merge: true } } : {}) },
+    ])
   })
 
   it('hands on no mint when the calling screen has none selected', async () => {

@@ -34,8 +34,8 @@ export interface IncomingData {
 export interface IncomingNavigation {
   /** Opens a route; a tab route takes `{screen, params}`. */
   navigate(name: string, params?: object): void
-  /** Returns to a route already on the stack, handing it the params. */
-  popTo(name: string, params?: object): void
+  /** Returns to a route already on the stack; with `merge` the params join the route's own. */
+  popTo(name: string, params?: object, options?: { merge?: boolean }): void
 }
 
 export const INVALID_KEY = 'Invalid key. Please provide public key in NPUB or HEX format.'
@@ -248,7 +248,8 @@ async function navigateWithIncomingData(
       open('Wallet', { scannedMintUrl: data.encoded })
       return
     case IncomingDataType.NPUB_OR_HEX:
-      navigation.popTo('Send', { scannedPubkey: parseLockPubkey(data.encoded) })
+      // Merged: Send keeps its unit and mint beside the scanned key.
+      navigation.popTo('Send', { scannedPubkey: parseLockPubkey(data.encoded) }, { merge: true })
       return
     default:
       throw new AppError(
