@@ -26,6 +26,7 @@ import type { PoolSubscription } from '@/nostr/pool'
 import { getFirstTagValue } from '@/nostr/tags'
 import { Database } from '@/persistence/Database'
 import { KeyChain, type NostrKeyPair, type NwcSecrets } from '@/persistence/KeyChain'
+import { getPlatform, hasPlatform } from '@/platform'
 import { isRecord, messageOf } from '@/utils/guards'
 import type { TransactionTaskResult, TransferTaskResult } from '@/wallet/types'
 import { withSetPropAction } from './helpers/withSetPropAction'
@@ -167,13 +168,25 @@ const isAmount = (n: unknown): n is number => typeof n === 'number' && Number.is
 
 // ---- secrets held by the keychain (one keychain per process)
 
-/** Connection public key -> the secret the keychain entry holds, as last read or written. */
-const heldSecrets = new Map<string, string>()
+/** Per platform keychain: connection public key -> the secret its entry holds, as last read or written. */
+const heldByKeychain = new WeakMap<object, Map<string, string>>()
 let secretsChain: Promise<unknown> = Promise.resolve()
 
+function heldSecrets(): Map<string, string> {
+  if (!hasPlatform()) return new Map()
+  const keychain = getPlatform().keychain
+  let held = heldByKeychain.get(keychain)
+  if (!held) {
+    held = new Map()
+    heldByKeychain.set(keychain, held)
+  }
+  return held
+}
+
 function rememberHeld(secrets: NwcSecrets): void {
-  heldSecrets.clear()
-  for (const [pubkey, secret] of Object.entries(secrets)) heldSecrets.set(pubkey, secret)
+  const held = heldSecrets()
+  held.clear()
+  for (const [pubkey, secret] of Object.entries(secrets)) held.set(pubkey, secret)
 }
 
 /** Reads, changes and writes the keychain's map; one change at a time. */
@@ -281,7 +294,7 @@ export const NwcConnectionModel = types
   .postProcessSnapshot((snapshot) => {
     const { connectionSecret, reservations, ...rest } = snapshot
     const kept =
-      connectionSecret !== undefined && heldSecrets.get(snapshot.connectionPubkey) !== connectionSecret
+      connectionSecret !== undefined && heldSecrets().get(snapshot.connectionPubkey) !== connectionSecret
     return {
       ...rest,
       ...(kept ? { connectionSecret } : {}),
@@ -1193,7 +1206,7 @@ export const NwcStoreModel = types
           }
         }
         for (const connection of self.nwcConnections) {
-          const inKeychain = heldSecrets.get(connection.connectionPubkey)
+          const inKeychain = heldSecrets().get(connection.connectionPubkey)
           if (connection.connectionSecret !== undefined && inKeychain === connection.connectionSecret) {
             connection.dropStoredSecret(inKeychain)
           }
