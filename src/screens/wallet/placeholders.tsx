@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react'
 import { PlaceholderScreen } from '../PlaceholderScreen'
 
-export const WalletScreen: ComponentType = PlaceholderScreen
+export { WalletScreen } from './WalletScreen'
 export const TokenReceiveScreen: ComponentType = PlaceholderScreen
 export const ReceiveScreen: ComponentType = PlaceholderScreen
 export const SendScreen: ComponentType = PlaceholderScreen
