@@ -1,16 +1,29 @@
-import { useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import Svg, { Path, Rect } from 'react-native-svg'
 import { FlashMessageHost } from '@/components/flashMessages'
+import { useIsInternetReachable } from '@/components/utils/useIsInternetReachable'
 import { Config } from '@/core/config'
 import { log } from '@/core/log'
-import { useInitialRootStore } from '@/models'
+import { type RootStore, useInitialRootStore } from '@/models'
 import { AppNavigator } from '@/navigation'
-import { spacing, typography } from '@/theme'
+import { DrawFault, ErrorBoundary } from '@/screens/ErrorBoundary'
+import { setBaseScreen, spacing, typography } from '@/theme'
 import { registerFonts } from '@/theme/fonts'
+import { ClosedApp } from './ClosedApp'
+import {
+  type AppLockState,
+  applyStartupState,
+  deviceCheckStep,
+  readAppLock,
+  runDeviceSignInCheck,
+  setUpAppLockAgain,
+} from './startupGates'
 
 registerFonts()
+// Scaled sizes are computed against this design screen.
+setBaseScreen(375, 812)
 
 const SPLASH_BACKGROUND = '#2F4858'
 const LOGO_FONT = typography.logo.normal
@@ -83,26 +96,90 @@ export function WalletLockGate({ waitForLock }: { waitForLock: Promise<void> }) 
   return held ? <App /> : <WalletOpenElsewhere />
 }
 
+/** The app-lock gate: passed at once when the lock is off, else only by the prompt's token. */
+function useAppLock(rootStore: RootStore, rehydrated: boolean) {
+  const [state, setState] = useState<AppLockState>('checking')
+  const started = useRef(false)
+  const run = useCallback((read: () => Promise<AppLockState>) => {
+    setState('checking')
+    read().then(setState)
+  }, [])
+  useEffect(() => {
+    if (!rehydrated || started.current) return
+    started.current = true
+    if (!rootStore.userSettingsStore.isAuthOn) setState('passed')
+    else run(readAppLock)
+  }, [rehydrated, rootStore, run])
+  return {
+    state,
+    retry: () => run(readAppLock),
+    setUpAgain: () => run(setUpAppLockAgain),
+  }
+}
+
+/** The device-check gate: opens once, after the sign-in check when reachable and onboarded. */
+function useDeviceCheck(rootStore: RootStore, rehydrated: boolean): boolean {
+  const reachability = useIsInternetReachable()
+  const [done, setDone] = useState(false)
+  const started = useRef(false)
+  useEffect(() => {
+    const step = deviceCheckStep({
+      rehydrated,
+      reachability,
+      isOnboarded: rootStore.userSettingsStore.isOnboarded,
+      started: started.current,
+    })
+    if (step === 'wait') return
+    started.current = true
+    if (step === 'pass') setDone(true)
+    else runDeviceSignInCheck(rootStore).finally(() => setDone(true))
+  }, [rehydrated, reachability, rootStore])
+  return done
+}
+
+const LOCK_SCREENS: Partial<Record<AppLockState, { message: string; actionLabel: string }>> = {
+  refused: { message: 'The wallet is locked.', actionLabel: 'Unlock' },
+  failed: { message: 'The app lock could not be read.', actionLabel: 'Try again' },
+  lost: {
+    message:
+      'The app lock of this wallet can no longer be opened on this device. Set it up again to open it.',
+    actionLabel: 'Set up again',
+  },
+}
+
 export function App() {
-  const [themeApplied, setThemeApplied] = useState(false)
+  const [started, setStarted] = useState(false)
   const { rootStore, rehydrated, settingsUnreadable } = useInitialRootStore(() => {
-    // The theme chosen in the settings takes effect at this start, before anything is drawn with it.
-    const settings = rootStore.userSettingsStore
-    if (settings.theme !== settings.nextTheme) settings.setTheme(settings.nextTheme)
-    setThemeApplied(true)
+    applyStartupState(rootStore)
+    setStarted(true)
   })
+  const appLock = useAppLock(rootStore, rehydrated)
+  const deviceChecked = useDeviceCheck(rootStore, rehydrated)
+  const lockScreen = LOCK_SCREENS[appLock.state]
+  const open = rehydrated && started && appLock.state === 'passed' && deviceChecked
   return (
     <View style={styles.root}>
       <View style={styles.placeholder} testID={rehydrated ? 'app-rehydrated' : 'app-restoring'} />
       {settingsUnreadable ? (
         <SettingsUnreadable />
-      ) : rehydrated && themeApplied ? (
-        <SafeAreaProvider>
-          <AppNavigator />
-          <FlashMessageHost />
-        </SafeAreaProvider>
+      ) : lockScreen ? (
+        <ClosedApp
+          message={lockScreen.message}
+          actionLabel={lockScreen.actionLabel}
+          onAction={appLock.state === 'lost' ? appLock.setUpAgain : appLock.retry}
+        />
       ) : (
-        <SplashScreen />
+        <ErrorBoundary catchErrors={Config.catchErrors}>
+          {open ? (
+            <SafeAreaProvider>
+              <AppNavigator />
+              <FlashMessageHost />
+              {import.meta.env.DEV ? <DrawFault /> : null}
+            </SafeAreaProvider>
+          ) : (
+            <SplashScreen />
+          )}
+        </ErrorBoundary>
       )}
     </View>
   )

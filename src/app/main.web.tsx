@@ -8,9 +8,11 @@ import { getPlatform } from '@/platform'
 import { pressHardwareBack } from '@/platform/backHandler'
 import type { WebPlatform } from '@/platform/web'
 import { registerShellServiceWorker } from '@/platform/web/serviceWorker'
+import { failNextDraw } from '@/screens/ErrorBoundary'
 import { bindThemeCode } from '@/theme'
 import { App, WalletLockGate } from './App'
 import { AppFrame } from './AppFrame'
+import { registerBackgroundEntryPoints } from './backgroundEntries'
 import { NotificationService } from './services'
 
 declare global {
@@ -21,6 +23,8 @@ declare global {
       platform: WebPlatform
       /** Presses the hardware back button the browser lacks; false when nothing took the press. */
       pressBack: () => boolean
+      /** The next drawing of the screens fails once (the error screen shows). */
+      failNextDraw: () => void
     }
   }
 }
@@ -34,8 +38,11 @@ if (import.meta.env.DEV) {
     rootStore: rootStoreInstance,
     platform,
     pressBack: () => pressHardwareBack(platform.backHandler),
+    failNextDraw,
   }
 }
+// The browser has no foreground service and no notification event host: the web branch registers none.
+registerBackgroundEntryPoints({})
 NotificationService.initNotifications().catch((e: unknown) =>
   log.warn('[main] Notifications could not be started', { error: e }),
 )

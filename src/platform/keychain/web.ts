@@ -24,6 +24,23 @@ const WEBAUTHN_TIMEOUT_MS = 60_000
 const ES256 = -7
 const RS256 = -257
 
+/** The `code` of the failure of an entry whose platform credential is gone: it can never be opened again. */
+export const CREDENTIAL_LOST_CODE = 'KEYCHAIN_CREDENTIAL_LOST'
+/** The `code` of the failure of an entry its sealing key no longer opens: it can never be opened again. */
+export const SEALING_KEY_LOST_CODE = 'KEYCHAIN_SEALING_KEY_LOST'
+
+/** True for a failure of an entry that can never be opened again (delete it and set it up anew). */
+export function isEntryLost(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  return code === CREDENTIAL_LOST_CODE || code === SEALING_KEY_LOST_CODE
+}
+
+function lostEntryError(message: string, code: string): Error & { code: string } {
+  const error = new Error(message) as Error & { code: string }
+  error.code = code
+  return error
+}
+
 type Bytes = Uint8Array<ArrayBuffer>
 
 export type SealMode = 'device' | 'webauthn' | 'passcode'
@@ -305,9 +322,11 @@ export function createWebKeychain(options: WebKeychainOptions = {}): KeychainSto
   /** A user-verified assertion of the credential, checked against its recorded public key. */
   const verifyUser = async (credentialId: Bytes): Promise<void> => {
     const stored = await inStore<StoredCredential | undefined>(META, 'readonly', (s) => s.get(CREDENTIAL))
-    if (!stored || !sameBytes(stored.id, credentialId) || !webAuthnUsable()) {
-      throw new Error('The credential of this entry is no longer available')
+    if (!stored || !sameBytes(stored.id, credentialId)) {
+      throw lostEntryError('The credential of this entry is no longer available', CREDENTIAL_LOST_CODE)
     }
+    // A page of another origin (or one without a secure context) may still open it where it was made.
+    if (!webAuthnUsable()) throw new Error('The credential of this entry cannot be used on this page')
     const challenge = randomBytes(32)
     let assertion: Credential | null
     try {
@@ -428,7 +447,7 @@ export function createWebKeychain(options: WebKeychainOptions = {}): KeychainSto
       try {
         return await open(await getDeviceKey(), record)
       } catch {
-        throw new Error(`The keychain entry ${service} could not be opened`)
+        throw lostEntryError(`The keychain entry ${service} could not be opened`, SEALING_KEY_LOST_CODE)
       }
     },
 
