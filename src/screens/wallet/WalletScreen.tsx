@@ -9,7 +9,13 @@ import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { SvgXml } from 'react-native-svg'
 import { FlatList, Pressable, type TextStyle, View, type ViewStyle } from 'react-native'
-import { convertToFromSats, type CurrencyCode, getCurrency, MintUnitCurrencyPairs } from '@/cashu/currency'
+import {
+  convertToFromSats,
+  type CurrencyCode,
+  formatCurrency,
+  getCurrency,
+  MintUnitCurrencyPairs,
+} from '@/cashu/currency'
 import {
   BottomModal,
   Button,
@@ -41,7 +47,7 @@ import type { WalletRouteParams } from '@/navigation/types'
 import { Database } from '@/persistence/Database'
 import { getPlatform } from '@/platform'
 import { NostrClient } from '@/services/NostrClient'
-import { colors, type PaletteColor, spacing, useThemeColor } from '@/theme'
+import { colors, type PaletteColor, spacing, typography, useThemeColor } from '@/theme'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { IncomingParser } from '@/wallet/IncomingParser'
 import {
@@ -606,16 +612,15 @@ export const UnitBalanceBlock = observer(function UnitBalanceBlock(props: { unit
   const rate = currentExchangeRate(stores)
   const unitCode = MintUnitCurrencyPairs[unit as keyof typeof MintUnitCurrencyPairs] ?? getCurrency(unit).code
   const exchangeCurrency = stores.userSettingsStore.exchangeCurrency
+  const amountColor = useThemeColor('amount')
   const showConverted = !!rate && (unit === 'sat' || exchangeCurrency === unitCode)
   const converted = rate ? Math.round(convertToFromSats(balance, unitCode, rate) || 0) : 0
   return (
     <View style={$balance} testID="wallet-balance">
-      <CurrencyAmount
-        amount={balance}
-        mintUnit={unit}
-        size="extraLarge"
-        symbolStyle={$hidden}
-        containerStyle={$center}
+      <Text
+        testID="wallet-balance-amount"
+        style={[$balanceAmount, { color: amountColor }]}
+        text={formatCurrency(balance, getCurrency(unit).code)}
       />
       <View style={$convertedLine} testID="wallet-converted">
         {showConverted ? (
@@ -734,7 +739,7 @@ const $tab: ViewStyle = {
 const $balanceBlock: ViewStyle = { minHeight: spacing.screenHeight * 0.25, justifyContent: 'center' }
 const $balance: ViewStyle = { alignItems: 'center' }
 const $center: ViewStyle = { justifyContent: 'center' }
-const $hidden: TextStyle = { display: 'none' }
+const $balanceAmount: TextStyle = { fontSize: 48, lineHeight: 56, fontFamily: typography.primary.light }
 const $convertedLine: ViewStyle = { height: 30, justifyContent: 'center' }
 const $summary: ViewStyle = {
   flexDirection: 'row',

@@ -1,0 +1,105 @@
+// The wallet screen at phone size against the sandbox: the default mint added at first start, and the
+// balance that follows a token received into the wallet.
+import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { launchPersistentProfile } from './browser'
+import { watchPage } from './pageFaults'
+
+const PHONE = { width: 375, height: 812 }
+
+interface SandboxInfo {
+  mintUrl: string
+  controlToken: string
+  mints: { url: string; controlUrl: string }[]
+}
+
+let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
+
+beforeAll(async () => {
+  profile = await launchPersistentProfile()
+})
+afterAll(async () => {
+  await profile?.close()
+})
+
+const sandbox = () => inject('sandbox') as unknown as SandboxInfo
+
+/** A token of `amount` sat minted at the sandbox's first mint through a quote paid by its control API. */
+async function mintToken(amount: number): Promise<string> {
+  const { mintUrl, controlToken, mints } = sandbox()
+  const wallet = new Wallet(mintUrl, { unit: 'sat' })
+  await wallet.loadMint()
+  const quote = await wallet.createMintQuoteBolt11(amount)
+  const paid = await fetch(`${mints[0]!.controlUrl}/mint-quotes/${encodeURIComponent(quote.quote)}/pay`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${controlToken}`, 'content-type': 'application/json' },
+    body: '{}',
+  })
+  if (!paid.ok) throw new Error(`quote not paid: ${paid.status}`)
+  const proofs = await wallet.mintProofsBolt11(amount, quote.quote)
+  return getEncodedToken({ mint: mintUrl, unit: 'sat', proofs })
+}
+
+/** An onboarded wallet with its keys, at the wallet tab. */
+async function openWallet(): Promise<Page> {
+  const page = await profile.context.newPage()
+  await page.setViewportSize(PHONE)
+  await page.goto(inject('baseURL'))
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  await page.evaluate(`import('/src/persistence/KeyChain.ts').then(async ({ KeyChain }) => {
+    const store = window.__corvelin.rootStore
+    const keys = KeyChain.generateWalletKeys()
+    await KeyChain.saveWalletKeys(keys)
+    store.walletStore.setWalletKeys(keys)
+    // No address-server profile here: with its own keys the wallet has no claims to fetch.
+    store.walletProfileStore.setProp('isOwnProfile', true)
+    store.userSettingsStore.setIsOnboarded(true)
+    const nav = await import('/src/components/navigationRef.ts')
+    nav.resetRootToTabs()
+  })`)
+  await page.getByTestId('wallet-screen').waitFor()
+  return page
+}
+
+const balanceText = (page: Page) => page.getByTestId('wallet-balance-amount').first().textContent()
+
+it('adds the default mint at first start and shows the balance a received token brings', async () => {
+  const page = await openWallet()
+  const faults = watchPage(page)
+
+  // the sandbox's mint is the default mint: its unit tab and an empty balance show
+  await page.getByTestId('unit-tab-sat').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('0')
+  await page.getByTestId('wallet-start-funding').waitFor()
+  const mints = await page.evaluate(() =>
+    window.__corvelin?.rootStore.mintsStore.allMints.map((m) => m.mintUrl),
+  )
+  expect(mints).toEqual([sandbox().mintUrl])
+
+  const encoded = await mintToken(64)
+  const status = await page.evaluate(
+    `Promise.all([import('/src/wallet/WalletTask.ts'), import('/src/cashu/cashuUtils.ts')]).then(
+      async ([{ WalletTask }, { CashuUtils }]) => {
+        const encoded = ${JSON.stringify(encoded)}
+        const token = CashuUtils.getTokenMetadata(encoded)
+        const result = await WalletTask.receiveQueueAwaitable(token, token.amount, '', encoded)
+        return result.transaction?.status
+      })`,
+  )
+  expect(status).toBe('COMPLETED')
+
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('64')
+  // the received token is the unit's recent transaction
+  await page.getByTestId('wallet-recent').waitFor()
+  await page.screenshot({ path: 'reports/screenshots/wallet-balance.png' })
+
+  // the mints sheet lists the mint with its balance
+  await page.getByTestId('wallet-mints-summary').click()
+  await expect
+    .poll(() => page.getByTestId(`wallet-mint-${sandbox().mintUrl}`).textContent(), { timeout: 10_000 })
+    .toContain('64')
+
+  expect(faults.errors).toEqual([])
+  await page.close()
+})
