@@ -103,3 +103,43 @@ it('adds the default mint at first start and shows the balance a received token 
   expect(faults.errors).toEqual([])
   await page.close()
 })
+
+it('sends a token from the wallet screen and tells when the payee received it', async () => {
+  const page = await openWallet()
+  const faults = watchPage(page)
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('64')
+
+  await page.getByTestId('wallet-send').click()
+  await page.getByTestId('wallet-send-ecash').click()
+  await page.getByTestId('send-screen').waitFor()
+  const amount = page.getByTestId('send-screen').getByTestId('amount-input')
+  await amount.fill('16')
+  await amount.blur()
+  await page.getByText('Send from mint').waitFor()
+  await page.getByRole('button', { name: 'Create token' }).click()
+
+  const qr = page.getByTestId('send-token').getByTestId('qr-static')
+  await qr.waitFor({ timeout: 20_000 })
+  const token = await qr.getAttribute('data-value')
+  expect(token).toMatch(/^cashu[AB]/)
+  // the token's notes left the spendable balance
+  await expect
+    .poll(() =>
+      page.evaluate(() => window.__corvelin?.rootStore.proofsStore.getUnitBalance('sat').unitBalance),
+    )
+    .toBe(48)
+
+  // the payee claims it at the mint: the open send screen learns of it
+  const payee = new Wallet(sandbox().mintUrl, { unit: 'sat' })
+  await payee.loadMint()
+  const claimed = await payee.receive(token!)
+  expect(claimed.reduce((sum, p) => sum + p.amount.toNumber(), 0)).toBe(16)
+  await page.getByText('That was fast!').waitFor({ timeout: 30_000 })
+  await page.getByTestId('send-result').getByText('16 SAT were received by the payee.').waitFor()
+
+  await page.getByTestId('send-result').getByRole('button', { name: 'Close' }).click()
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('48')
+  expect(faults.errors).toEqual([])
+  await page.close()
+})

@@ -5,7 +5,7 @@ import { PlaceholderScreen } from '../PlaceholderScreen'
 export { WalletScreen } from './WalletScreen'
 export const TokenReceiveScreen: ComponentType = PlaceholderScreen
 export const ReceiveScreen: ComponentType = PlaceholderScreen
-export const SendScreen: ComponentType = PlaceholderScreen
+export { SendScreen } from './SendScreen'
 export const ScanScreen: ComponentType = PlaceholderScreen
 export const LightningPayScreen: ComponentType = PlaceholderScreen
 export const NfcPayScreen: ComponentType = PlaceholderScreen

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { renderWithProviders } from '@/components/testRender'
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { NavigationContainer } from '@react-navigation/native'
+import { createNativeStackNavigator } from '@react-navigation/native-stack'
+import { act, fireEvent, screen } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { INVALID_KEY } from '@/wallet/IncomingParser'
+import * as nip19 from '@/nostr/nip19'
+import { lockOptions, retryKind, SendScreen, validateAndProcessAmount } from './SendScreen'
+
+const X = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).subarray(1))
+
+describe('validateAndProcessAmount', () => {
+  it.each([
+    ['1,024', 'sat', 1024, '1,024'],
+    ['0.5', 'usd', 50, '0.5'],
+    ['  12 ', 'sat', 12, '12'],
+    ['', 'sat', 0, '0'],
+    ['0', 'sat', 0, '0'],
+    ['-5', 'sat', 0, '-5'],
+    ['abc', 'sat', 0, 'abc'],
+  ])('reads "%s" in %s as %s', (text, unit, amount, amountString) => {
+    expect(validateAndProcessAmount(text, unit)).toEqual({ amount, amountString })
+  })
+})
+
+describe('lockOptions', () => {
+  const now = 1_700_000_000_000
+  it.each([
+    ['an npub', nip19.npubEncode(X), `02${X}`],
+    ['64 hex digits', X, `02${X}`],
+    ['66 characters', `02${X}`, `02${X}`],
+  ])('takes %s as the lock key', (_case, key, pubkey) => {
+    expect(lockOptions(key, undefined, now)).toEqual({ pubkey })
+  })
+
+  it.each([
+    ['65 characters', `0${X}`],
+    ['a point off the curve', `02${'f'.repeat(64)}`],
+  ])('refuses %s', (_case, key) => {
+    expect(() => lockOptions(key, 1, now)).toThrow(INVALID_KEY)
+  })
+
+  it.each([
+    [1, { locktime: 1_700_000_000 + 86400 }],
+    [7, { locktime: 1_700_000_000 + 7 * 86400 }],
+    [undefined, {}],
+  ])('a period of %s days sets the locktime %o', (days, extra) => {
+    expect(lockOptions(X, days, now)).toEqual({ pubkey: `02${X}`, ...extra })
+  })
+
+  it('gives an empty record without a key', () => {
+    expect(lockOptions(undefined, 7, now)).toEqual({})
+    expect(lockOptions('', 7, now)).toEqual({})
+  })
+})
+
+describe('retryKind', () => {
+  it.each([
+    ['Outputs have ALREADY been signed', 'counter'],
+    ['duplicate key value violates unique constraint', 'counter'],
+    ['Token already spent', 'spent'],
+    ['The wallet holds some spent ecash', 'spent'],
+    ['Mint is offline', undefined],
+  ])('"%s" offers %s', (message, kind) => {
+    expect(retryKind(message)).toBe(kind)
+  })
+})
+
+const Stack = createNativeStackNavigator()
+
+function renderSend(params: object) {
+  renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Send" component={SendScreen} initialParams={params} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  )
+}
+
+describe('SendScreen', () => {
+  it('without a unit shows "Missing mint unit in route params"', async () => {
+    renderSend({})
+    await screen.findByText('Missing mint unit in route params')
+  })
+
+  it('an amount of 0 or above every balance opens no mint selector', async () => {
+    renderSend({ unit: 'sat' })
+    const input = (await screen.findByTestId('send-screen')).querySelector('input')!
+    fireEvent.change(input, { target: { value: '500' } })
+    fireEvent.blur(input)
+    await act(async () => {})
+    expect(screen.queryByText('Send from mint')).toBeNull()
+  })
+})

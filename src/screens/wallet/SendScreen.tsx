@@ -1,0 +1,651 @@
+import {
+  type NavigationProp,
+  type ParamListBase,
+  StackActions,
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native'
+import { observer } from 'mobx-react-lite'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { ScrollView, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native'
+import { CashuUtils } from '@/cashu/cashuUtils'
+import { formatCurrency, getCurrency, toNumber } from '@/cashu/currency'
+import {
+  AmountInput,
+  BottomModal,
+  Button,
+  Card,
+  ErrorModal,
+  Icon,
+  InfoModal,
+  infoMessage,
+  Loading,
+  Screen,
+  Text,
+  TextField,
+  useIsInternetReachable,
+} from '@/components'
+import type { ErrorModalError } from '@/components/ErrorModal'
+import { CurrencyAmount } from '@/components/widgets/CurrencyAmount'
+import { MemoInputCard } from '@/components/widgets/MemoInputCard'
+import { MintBalanceSelector } from '@/components/widgets/MintBalanceSelector'
+import { MintHeader } from '@/components/widgets/MintHeader'
+import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
+import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
+import { AppError, Err } from '@/core/AppError'
+import { log } from '@/core/log'
+import { translate } from '@/i18n'
+import { useStores } from '@/models'
+import type { Proof } from '@/models/Proof'
+import type { MintBalance } from '@/models/ProofsStore'
+import { type Transaction, TransactionStatus } from '@/models/Transaction'
+import type { SendRouteParams } from '@/navigation/types'
+import { getPlatform } from '@/platform'
+import { colors, spacing } from '@/theme'
+import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
+import { INVALID_KEY, parseLockPubkey } from '@/wallet/IncomingParser'
+import type { P2PKOptions } from '@/wallet/sendTask'
+import type { SendTaskResult, SyncStateWithMintResult } from '@/wallet/types'
+import { SYNC_STATE_WITH_MINT_TASK, WalletTask } from '@/wallet/WalletTask'
+import { TranItem } from './TranItem'
+
+type Navigation = NavigationProp<ParamListBase>
+
+const DAY_SECONDS = 86400
+const LOCK_PERIODS: { label: string; days: number | undefined }[] = [
+  { label: '1 day', days: 1 },
+  { label: '1 week', days: 7 },
+  { label: 'forever', days: undefined },
+]
+
+interface ResultRecord {
+  status: TransactionStatus
+  title: string
+  message: string
+}
+
+/** The amount text read in minor units of the unit; 0 for anything that is not a positive number. */
+export function validateAndProcessAmount(
+  text: string,
+  unit: string,
+): { amount: number; amountString: string } {
+  const amountString = text.trim() === '' ? '0' : text.trim()
+  const amount = Math.round(toNumber(amountString) * getCurrency(unit).precision)
+  return { amount: Number.isFinite(amount) && amount > 0 ? amount : 0, amountString }
+}
+
+/** The P2PK lock of a send: the key checked as a point of the curve, the locktime from the period. */
+export function lockOptions(
+  key: string | undefined,
+  days: number | undefined,
+  now = Date.now(),
+): P2PKOptions {
+  if (!key) return {}
+  const p2pk: P2PKOptions = { pubkey: parseLockPubkey(key) }
+  if (days !== undefined) p2pk.locktime = Math.floor(now / 1000) + days * DAY_SECONDS
+  return p2pk
+}
+
+/** Which retry a failed send offers, from the failure's message. */
+export function retryKind(message: string): 'counter' | 'spent' | undefined {
+  if (/already.*signed|duplicate key/i.test(message)) return 'counter'
+  const lower = message.toLowerCase()
+  if (lower.includes('token already spent') || lower.includes('some spent ecash')) return 'spent'
+  return undefined
+}
+
+function toModalError(e: unknown): ErrorModalError {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
+    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
+  }
+  return { name: 'Error', message: String(e) }
+}
+
+export const SendScreen = observer(function SendScreen() {
+  const navigation = useNavigation<Navigation>()
+  const route = useRoute()
+  const params = (route.params ?? {}) as Partial<SendRouteParams>
+  const { proofsStore, mintsStore, walletStore } = useStores()
+
+  const amountInputRef = useRef<TextInput>(null)
+  const memoInputRef = useRef<TextInput>(null)
+  const unitRef = useRef('sat')
+  const [unit, setUnit] = useState('sat')
+  const [draftTransactionId] = useState<number | undefined>(params.draftTransactionId)
+  const [isOnline, setIsOnline] = useState(false)
+  const knownOnline = useRef<boolean | undefined>(undefined)
+  const [amountToSend, setAmountToSend] = useState('0')
+  const [memo, setMemo] = useState('')
+  const [mintBalances, setMintBalances] = useState<MintBalance[]>([])
+  const [selectedMintBalance, setSelectedMintBalance] = useState<MintBalance | undefined>()
+  const [selectedProofs, setSelectedProofs] = useState<Proof[]>([])
+  const [lockedPubkey, setLockedPubkey] = useState<string | undefined>()
+  const [lockDays, setLockDays] = useState<number | undefined>(1)
+  const [encodedTokenToSend, setEncodedTokenToSend] = useState<string | undefined>()
+  const [status, setStatus] = useState<TransactionStatus | undefined>()
+  const [transaction, setTransaction] = useState<Transaction | undefined>()
+  const [transactionId, setTransactionId] = useState<number | undefined>()
+  const [result, setResult] = useState<ResultRecord | undefined>()
+  const [message, setMessage] = useState('')
+  const [error, setError] = useState<ErrorModalError | undefined>()
+  const [isLoading, setIsLoading] = useState(false)
+  const [isMintSelectorVisible, setIsMintSelectorVisible] = useState(false)
+  const [isProofSelectorVisible, setIsProofSelectorVisible] = useState(false)
+  const [isLockVisible, setIsLockVisible] = useState(false)
+  const [isResultVisible, setIsResultVisible] = useState(false)
+
+  const handleError = useCallback((e: unknown) => {
+    setIsProofSelectorVisible(false)
+    setIsLoading(false)
+    setError(toModalError(e))
+  }, [])
+
+  // First show: the unit, a preselected mint and the amount field's focus.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount
+  useEffect(() => {
+    const timer = setTimeout(() => amountInputRef.current?.focus(), 400)
+    if (!params.unit) {
+      handleError(new AppError(Err.VALIDATION_ERROR, 'Missing mint unit in route params'))
+    } else {
+      unitRef.current = params.unit
+      setUnit(params.unit)
+    }
+    if (params.mintUrl) setSelectedMintBalance(proofsStore.getMintBalance(params.mintUrl))
+    return () => clearTimeout(timer)
+  }, [])
+
+  const scannedPubkey = params.scannedPubkey
+  useEffect(() => {
+    if (!scannedPubkey) return
+    setLockedPubkey(scannedPubkey)
+    setIsLockVisible(true)
+  }, [scannedPubkey])
+
+  const reachable = useIsInternetReachable()
+  useEffect(() => {
+    if (reachable === null) return
+    setIsOnline(reachable)
+    if (knownOnline.current === reachable) return
+    knownOnline.current = reachable
+    if (reachable) {
+      setMintBalances([])
+      setMessage('')
+    } else {
+      const balances = proofsStore.getMintBalancesWithEnoughBalance(1, unitRef.current)
+      setMintBalances(balances)
+      if (balances.length === 0) setMessage('Not enough funds to send')
+    }
+  }, [reachable, proofsStore])
+
+  const onAmountEndEditing = () => {
+    try {
+      const { amount } = validateAndProcessAmount(amountToSend, unit)
+      if (amount <= 0) {
+        infoMessage(translate('payCommon_amountZeroOrNegative'))
+        return
+      }
+      const balances = proofsStore.getMintBalancesWithEnoughBalance(amount, unit)
+      if (balances.length === 0) {
+        infoMessage(translate('payCommon_insufficientFunds'))
+        return
+      }
+      setMintBalances(balances)
+      setSelectedMintBalance((current) => current ?? balances[0])
+      setIsMintSelectorVisible(true)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  const onMemoEndEditing = () => {
+    if (mintBalances.length > 0) setIsMintSelectorVisible(true)
+  }
+  const onMemoDone = () => {
+    if (Number.parseInt(amountToSend, 10) > 0) {
+      amountInputRef.current?.blur()
+      memoInputRef.current?.blur()
+      onMemoEndEditing()
+    } else {
+      amountInputRef.current?.focus()
+    }
+  }
+
+  const resetSelectedProofs = () => {
+    setSelectedProofs([])
+    setAmountToSend('0')
+  }
+
+  const handleSendTaskResult = (res: SendTaskResult) => {
+    setIsLoading(false)
+    const tx = res.transaction
+    if (tx) {
+      setStatus(tx.status as TransactionStatus)
+      setTransaction(tx)
+      setTransactionId(tx.id)
+    } else {
+      setStatus(TransactionStatus.ERROR)
+    }
+    if (res.encodedTokenToSend) setEncodedTokenToSend(res.encodedTokenToSend)
+    if (!res.error && tx) {
+      setIsMintSelectorVisible(false)
+      return
+    }
+    const paramsMessage = (res.error?.params as { message?: unknown } | undefined)?.message
+    const text =
+      typeof paramsMessage === 'string' && paramsMessage
+        ? paramsMessage
+        : res.error?.message || 'Unknown error'
+    const title =
+      typeof paramsMessage === 'string' && paramsMessage && res.error?.message
+        ? res.error.message
+        : 'Send failed'
+    setResult({ status: (tx?.status as TransactionStatus) ?? TransactionStatus.ERROR, title, message: text })
+    setIsResultVisible(true)
+  }
+
+  const onMintBalanceConfirm = async (picked: Proof[] = selectedProofs) => {
+    try {
+      if (!selectedMintBalance) {
+        throw new AppError(Err.VALIDATION_ERROR, 'Please select mint balance to send from.')
+      }
+      const { amount } = validateAndProcessAmount(amountToSend, unit)
+      let notes: Proof[] = []
+      if (!isOnline) {
+        const held = proofsStore.getByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
+        const pick = CashuUtils.getProofsToSend(amount, held)
+        if (CashuUtils.getProofsAmount(pick) !== amount) {
+          resetSelectedProofs()
+          setIsProofSelectorVisible(true)
+          return
+        }
+        notes = pick
+      }
+      setIsLoading(true)
+      const p2pk = lockOptions(lockedPubkey, lockDays)
+      const res = await WalletTask.sendQueueAwaitable(
+        selectedMintBalance,
+        amount,
+        unit,
+        memo,
+        notes.length > 0 ? notes : picked,
+        p2pk,
+        draftTransactionId,
+      )
+      handleSendTaskResult(res)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  const increaseProofsCounterAndRetry = async () => {
+    try {
+      if (!selectedMintBalance) return
+      const wallet = await walletStore.getWallet(selectedMintBalance.mintUrl, unit, { withSeed: true })
+      const mint = mintsStore.findByUrl(selectedMintBalance.mintUrl)
+      mint?.getProofsCounterByKeysetId(wallet.keysetId).increaseProofsCounter(10)
+      void onMintBalanceConfirm()
+      setIsResultVisible(false)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+  const retryAfterSpentCleaned = () => {
+    void onMintBalanceConfirm()
+    setIsResultVisible(false)
+  }
+
+  const toggleSelectedProof = (proof: Proof) => {
+    const { precision, mantissa } = getCurrency(unit)
+    const current = toNumber(amountToSend) || 0
+    const isSelected = selectedProofs.some((p) => p.secret === proof.secret)
+    setSelectedProofs((list) =>
+      isSelected ? list.filter((p) => p.secret !== proof.secret) : [...list, proof],
+    )
+    const next = current + ((isSelected ? -1 : 1) * proof.amount) / precision
+    setAmountToSend(
+      next.toLocaleString('en-US', { minimumFractionDigits: mantissa, maximumFractionDigits: mantissa }),
+    )
+  }
+
+  const onOfflineSendConfirm = () => {
+    setIsProofSelectorVisible(false)
+    void onMintBalanceConfirm(selectedProofs)
+  }
+
+  const onLockPubkeySelect = () => {
+    try {
+      if (!lockedPubkey) return onLockPubkeyCancel()
+      if (lockedPubkey.startsWith('nsec')) throw new AppError(Err.VALIDATION_ERROR, INVALID_KEY)
+      parseLockPubkey(lockedPubkey)
+      setIsLockVisible(false)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+  const onLockPubkeyCancel = () => {
+    setIsLockVisible(false)
+    setLockedPubkey(undefined)
+  }
+  const onPasteLockedPubkey = async () => {
+    try {
+      setLockedPubkey((await getPlatform().clipboard.getString()).trim())
+    } catch (e) {
+      handleError(e)
+    }
+  }
+  const gotoScan = () => {
+    setIsLockVisible(false)
+    navigation.navigate('Scan', { unit, mintUrl: selectedMintBalance?.mintUrl })
+  }
+
+  const resetState = () => {
+    setAmountToSend('')
+    setMemo('')
+    setIsMintSelectorVisible(false)
+    setIsProofSelectorVisible(false)
+    setIsResultVisible(false)
+    setIsLoading(false)
+    setResult(undefined)
+    setLockedPubkey(undefined)
+    setLockDays(undefined)
+  }
+  const gotoWallet = () => {
+    resetState()
+    navigation.dispatch(StackActions.popToTop())
+  }
+
+  // Claim wait: the sync of the mint that names this send as completed or failed.
+  useEffect(() => {
+    if (transactionId === undefined) return
+    const event = taskResultEvent(SYNC_STATE_WITH_MINT_TASK)
+    const timers: ReturnType<typeof setTimeout>[] = []
+    const listener = (res: SyncStateWithMintResult) => {
+      const completed = res.completedTransactionIds?.includes(transactionId)
+      const failed = res.errorTransactionIds?.includes(transactionId)
+      if (completed) {
+        const { code } = getCurrency(unitRef.current)
+        const amount = Math.round(toNumber(amountToSend || '0') * getCurrency(unitRef.current).precision)
+        setResult({
+          status: TransactionStatus.COMPLETED,
+          title: '🚀 That was fast!',
+          message: `${formatCurrency(amount, code)} ${code} were received by the payee.`,
+        })
+        timers.push(
+          setTimeout(() => {
+            setIsProofSelectorVisible(false)
+            setStatus(TransactionStatus.COMPLETED)
+            setIsResultVisible(true)
+          }, 500),
+        )
+      } else if (failed) {
+        const update = res.transactionStateUpdates?.find((u) => u.tId === transactionId)
+        setIsProofSelectorVisible(false)
+        setResult({
+          status: TransactionStatus.ERROR,
+          title: 'Send failed',
+          message: update?.message || 'Transaction failed to complete on the mint.',
+        })
+        setStatus(TransactionStatus.ERROR)
+        timers.push(setTimeout(() => setIsResultVisible(true), 300))
+      }
+      // Only an event about this send ends the wait.
+      if (completed || failed) eventEmitter.off(event, listener)
+    }
+    eventEmitter.on(event, listener)
+    return () => {
+      eventEmitter.off(event, listener)
+      for (const t of timers) clearTimeout(t)
+    }
+  }, [transactionId, amountToSend])
+
+  useFocusEffect(
+    useCallback(() => {
+      log.trace('[SendScreen] focus', { paymentOption: params.paymentOption })
+    }, [params.paymentOption]),
+  )
+
+  const mint = selectedMintBalance ? mintsStore.findByUrl(selectedMintBalance.mintUrl) : undefined
+  const isPending = status === TransactionStatus.PENDING
+  const offlineNotes = selectedMintBalance
+    ? proofsStore.getByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
+    : []
+  const retry = result ? retryKind(result.message) : undefined
+
+  return (
+    <Screen preset="fixed" contentContainerStyle={$container}>
+      <View style={$root} testID="send-screen">
+        <MintHeader mint={mint} unit={unit} onBackPress={() => navigation.goBack()} />
+        <View style={$amountArea}>
+          <AmountInput
+            ref={amountInputRef}
+            value={amountToSend}
+            onChangeText={setAmountToSend}
+            unit={unit as never}
+            onEndEditing={isPending ? undefined : onAmountEndEditing}
+            editable={!isPending}
+            selectTextOnFocus
+          />
+          <View style={$lockLabel}>
+            {lockedPubkey ? <Icon icon="faLock" size={spacing.small} /> : null}
+            <Text size="xs" tx={lockedPubkey ? 'sendLocked' : 'amountSend'} testID="send-amount-label" />
+          </View>
+        </View>
+        <ScrollView style={$body}>
+          {!encodedTokenToSend ? (
+            <MemoInputCard
+              ref={memoInputRef}
+              memo={memo}
+              setMemo={setMemo}
+              disabled={isPending}
+              onMemoDone={onMemoDone}
+              onMemoEndEditing={onMemoEndEditing}
+            />
+          ) : null}
+          {isMintSelectorVisible && !encodedTokenToSend ? (
+            <MintBalanceSelector
+              mintBalances={mintBalances}
+              selectedMintBalance={selectedMintBalance}
+              unit={unit}
+              title={translate('sendScreen_sendFromMintBalanceSel')}
+              confirmTitle={translate(isOnline ? 'sendScreen_createTokenBtn' : 'sendScreen_sendOfflineBtn')}
+              onMintBalanceSelect={setSelectedMintBalance}
+              onMintBalanceConfirm={() => void onMintBalanceConfirm()}
+              secondaryConfirmTitle="Lock"
+              secondaryConfirmIcon="faLock"
+              onSecondaryMintBalanceSelect={() => setIsLockVisible(true)}
+              onCancel={gotoWallet}
+            />
+          ) : null}
+          {isPending && encodedTokenToSend ? (
+            <View testID="send-token">
+              <QRCodeBlock
+                qrCodeData={encodedTokenToSend}
+                title="Ecash token to send"
+                type="EncodedV4Token"
+              />
+            </View>
+          ) : null}
+          {status === TransactionStatus.COMPLETED && transaction ? (
+            <View testID="send-completed">
+              <Card
+                style={$card}
+                ContentComponent={
+                  <View>
+                    <TranItem
+                      label="tranDetailScreen_sentTo"
+                      value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
+                      isFirst
+                    />
+                    {transaction.memo ? <TranItem label="receiverMemo" value={transaction.memo} /> : null}
+                    <TranItem
+                      label="transactionCommon_feePaid"
+                      value={transaction.fee ?? 0}
+                      unit={unit}
+                      isCurrency
+                    />
+                    <TranItem label="tranDetailScreen_status" value={transaction.status} />
+                  </View>
+                }
+              />
+              <Button tx="commonClose" onPress={gotoWallet} style={$close} />
+            </View>
+          ) : null}
+        </ScrollView>
+      </View>
+
+      <BottomModal
+        isVisible={isProofSelectorVisible}
+        onBackButtonPress={() => setIsProofSelectorVisible(false)}
+        onBackdropPress={() => setIsProofSelectorVisible(false)}
+        ContentComponent={
+          <View testID="send-note-picker" style={$sheet}>
+            <View style={$offlineBadge}>
+              <Text size="xxs" style={$white} tx="sendScreen_offlinemode" />
+            </View>
+            <Text preset="subheading" tx="sendCreateToken" />
+            <Text size="xs" tx="sendOfflineApproxMatch" />
+            <Text size="xs" tx="sendOfflineExactDenoms" />
+            <CurrencyAmount
+              amount={CashuUtils.getProofsAmount(selectedProofs)}
+              mintUnit={unit}
+              size="extraLarge"
+            />
+            <ScrollView style={$notes} contentContainerStyle={$notesGrid}>
+              {offlineNotes.map((proof) => (
+                <Button
+                  key={proof.secret}
+                  testID={`send-note-${proof.amount}`}
+                  style={$note}
+                  text={String(proof.amount)}
+                  preset={selectedProofs.some((p) => p.secret === proof.secret) ? 'default' : 'secondary'}
+                  onPress={() => toggleSelectedProof(proof)}
+                />
+              ))}
+            </ScrollView>
+            <Text size="xxs" tx="sendOffline_usageHint" />
+            <View style={$row}>
+              <Button testID="send-offline-confirm" tx="sendCreateToken" onPress={onOfflineSendConfirm} />
+              <Button
+                preset="secondary"
+                tx="commonCancel"
+                onPress={() => {
+                  resetSelectedProofs()
+                  setIsProofSelectorVisible(false)
+                }}
+              />
+            </View>
+          </View>
+        }
+      />
+      <BottomModal
+        isVisible={isLockVisible}
+        onBackButtonPress={() => setIsLockVisible(false)}
+        onBackdropPress={() => setIsLockVisible(false)}
+        ContentComponent={
+          <View testID="send-lock-sheet" style={$sheet}>
+            <Text preset="subheading" tx="sendLockEcash" />
+            <Text size="xs" tx="sendLockEcashDesc" />
+            <TextField
+              testID="send-lock-key"
+              value={lockedPubkey ?? ''}
+              onChangeText={setLockedPubkey}
+              maxLength={66}
+              autoCapitalize="none"
+              selectTextOnFocus
+            />
+            <View style={$row}>
+              <Button preset="secondary" tx="commonPaste" onPress={() => void onPasteLockedPubkey()} />
+              <Button preset="secondary" tx="commonScan" onPress={gotoScan} />
+            </View>
+            <Text size="xs" tx="sendLockFor" />
+            <View style={$row}>
+              {LOCK_PERIODS.map((period) => (
+                <Button
+                  key={period.label}
+                  text={period.label}
+                  preset={lockDays === period.days ? 'secondary' : 'tertiary'}
+                  onPress={() => setLockDays(period.days)}
+                />
+              ))}
+            </View>
+            <View style={$row}>
+              <Button
+                testID="send-lock-confirm"
+                tx="sendLock"
+                LeftAccessory={() => <Icon icon="faLock" size={spacing.small} color="white" />}
+                onPress={onLockPubkeySelect}
+              />
+              <Button preset="tertiary" tx="commonCancel" onPress={onLockPubkeyCancel} />
+            </View>
+          </View>
+        }
+      />
+      <BottomModal
+        isVisible={isResultVisible}
+        onBackButtonPress={() => setIsResultVisible((v) => !v)}
+        onBackdropPress={() => setIsResultVisible((v) => !v)}
+        ContentComponent={
+          result ? (
+            <View testID="send-result" style={$sheet}>
+              {status === TransactionStatus.COMPLETED ? (
+                <>
+                  <ResultModalInfo
+                    icon="faCheckCircle"
+                    iconColor={colors.palette.success200}
+                    title={result.title || 'Success!'}
+                    message={result.message}
+                  />
+                  <Button tx="commonClose" onPress={gotoWallet} />
+                </>
+              ) : (
+                <>
+                  <ResultModalInfo
+                    icon="faTriangleExclamation"
+                    iconColor={colors.palette.angry500}
+                    title={result.title || 'Send failed'}
+                    message={result.message}
+                  />
+                  {retry === 'counter' ? (
+                    <Button
+                      testID="send-retry"
+                      text="Retry again"
+                      onPress={() => void increaseProofsCounterAndRetry()}
+                    />
+                  ) : retry === 'spent' ? (
+                    <Button testID="send-retry" text="Retry again" onPress={retryAfterSpentCleaned} />
+                  ) : (
+                    <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
+                  )}
+                </>
+              )}
+            </View>
+          ) : undefined
+        }
+      />
+      {isLoading ? <Loading /> : null}
+      {error ? <ErrorModal error={error} /> : null}
+      {message ? <InfoModal message={message} /> : null}
+    </Screen>
+  )
+})
+
+const $container: ViewStyle = { flex: 1 }
+const $root: ViewStyle = { flex: 1 }
+const $body: ViewStyle = { flex: 1 }
+const $amountArea: ViewStyle = { alignItems: 'center', padding: spacing.medium }
+const $lockLabel: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: spacing.tiny }
+const $card: ViewStyle = { margin: spacing.small }
+const $close: ViewStyle = { margin: spacing.medium }
+const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
+const $row: ViewStyle = { flexDirection: 'row', gap: spacing.small, justifyContent: 'center' }
+const $offlineBadge: ViewStyle = {
+  backgroundColor: colors.palette.orange400,
+  borderRadius: spacing.tiny,
+  paddingHorizontal: spacing.small,
+}
+const $white: TextStyle = { color: 'white' }
+const $notes: ViewStyle = { maxHeight: spacing.screenHeight * 0.45, alignSelf: 'stretch' }
+const $notesGrid: ViewStyle = { flexDirection: 'row', flexWrap: 'wrap' }
+const $note: ViewStyle = { width: '31%', margin: '1%' }
