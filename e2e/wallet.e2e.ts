@@ -143,3 +143,24 @@ it('sends a token from the wallet screen and tells when the payee received it', 
   expect(faults.errors).toEqual([])
   await page.close()
 })
+
+it('receives a token opened by link and the balance rises', async () => {
+  const encoded = await mintToken(32)
+  const page = await profile.context.newPage()
+  await page.setViewportSize(PHONE)
+  const faults = watchPage(page)
+  await page.goto(`${inject('baseURL')}/#link=${encodeURIComponent(encoded)}`)
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+
+  const receive = page.getByTestId('receive-screen')
+  await receive.waitFor({ timeout: 15_000 })
+  await expect.poll(() => receive.getByTestId('amount-input').inputValue()).toBe('32')
+  await receive.getByTestId('receive-online').click()
+  await page.getByTestId('receive-result').getByText('Success').first().waitFor({ timeout: 30_000 })
+  await page.getByTestId('receive-result').getByRole('button', { name: 'Close' }).click()
+
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('80')
+  expect(faults.errors).toEqual([])
+  await page.close()
+})

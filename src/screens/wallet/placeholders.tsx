@@ -4,7 +4,7 @@ import { PlaceholderScreen } from '../PlaceholderScreen'
 
 export { WalletScreen } from './WalletScreen'
 export const TokenReceiveScreen: ComponentType = PlaceholderScreen
-export const ReceiveScreen: ComponentType = PlaceholderScreen
+export { ReceiveScreen } from './ReceiveScreen'
 export { SendScreen } from './SendScreen'
 export const ScanScreen: ComponentType = PlaceholderScreen
 export const LightningPayScreen: ComponentType = PlaceholderScreen

@@ -1,0 +1,478 @@
+import {
+  type NavigationProp,
+  type ParamListBase,
+  StackActions,
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native'
+import { observer } from 'mobx-react-lite'
+import { useCallback, useState } from 'react'
+import { ScrollView, type TextStyle, View, type ViewStyle } from 'react-native'
+import { CashuUtils } from '@/cashu/cashuUtils'
+import { CurrencyCode, getCurrency, toNumber } from '@/cashu/currency'
+import {
+  AmountInput,
+  BottomModal,
+  Button,
+  Card,
+  ErrorModal,
+  Icon,
+  InfoModal,
+  ListItem,
+  Loading,
+  Screen,
+  Text,
+  useIsInternetReachable,
+} from '@/components'
+import type { ErrorModalError } from '@/components/ErrorModal'
+import { MintHeader } from '@/components/widgets/MintHeader'
+import { MintListItem } from '@/components/widgets/MintListItem'
+import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
+import { log } from '@/core/log'
+import { translate } from '@/i18n'
+import { useStores } from '@/models'
+import { type Transaction, TransactionStatus } from '@/models/Transaction'
+import type { ReceiveRouteParams } from '@/navigation/types'
+import { colors, spacing, useThemeColor } from '@/theme'
+import type { ReceiveToken } from '@/wallet/receiveTask'
+import type { ReceiveTaskResult, TransactionTaskResult } from '@/wallet/types'
+import { WalletTask } from '@/wallet/WalletTask'
+import { TranItem } from './TranItem'
+
+type Navigation = NavigationProp<ParamListBase>
+
+interface ResultRecord {
+  status?: string
+  title?: string
+  message: string
+}
+
+/** A token read for the screen: its mint, unit, memo and amount, and whether its proofs are locked. */
+export interface ReadToken {
+  token: ReceiveToken
+  amount: number
+  isLocked: boolean
+  isLockedToWallet: boolean
+  unitMissing: boolean
+}
+
+/**
+ * Reads a token. While its mint is not held only the metadata can be read (short keyset ids of a v4
+ * token map to full ids through the mint's keysets); once it is, the full decoded proofs.
+ */
+export function readToken(
+  encoded: string,
+  keysetIdsOf: (mintUrl: string) => string[] | undefined,
+  walletPubkey: string | undefined,
+): ReadToken {
+  const meta = CashuUtils.getTokenMetadata(encoded)
+  const keysetIds = keysetIdsOf(meta.mint)
+  let token: ReceiveToken
+  let isLocked = false
+  let isLockedToWallet = false
+  if (keysetIds && keysetIds.length > 0) {
+    const decoded = CashuUtils.decodeToken(encoded, keysetIds)
+    token = { mint: decoded.mint, unit: decoded.unit, memo: decoded.memo, proofs: decoded.proofs }
+    isLocked = CashuUtils.isTokenP2PKLocked(decoded)
+    const key = decoded.proofs[0] ? CashuUtils.getP2PKPubkeySecret(decoded.proofs[0].secret) : undefined
+    isLockedToWallet = isLocked && !!walletPubkey && key === `02${walletPubkey}`
+  } else {
+    token = { mint: meta.mint, unit: meta.unit, memo: meta.memo, proofAmounts: meta.proofAmounts }
+  }
+  const amount = token.proofs ? CashuUtils.getProofsAmount(token.proofs) : meta.amount
+  const unitMissing = !token.unit
+  if (unitMissing) token.unit = 'sat'
+  return { token, amount, isLocked, isLockedToWallet, unitMissing }
+}
+
+/** An amount in minor units as display text of the unit. */
+export function amountText(amount: number, unit: string): string {
+  const { precision, mantissa } = getCurrency(unit)
+  return (amount / precision).toLocaleString('en-US', {
+    minimumFractionDigits: mantissa,
+    maximumFractionDigits: mantissa,
+  })
+}
+
+function toModalError(e: unknown): ErrorModalError {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
+    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
+  }
+  return { name: 'Error', message: String(e) }
+}
+
+const needsCounterRetry = (message: string) => /already.*signed|duplicate key/i.test(message)
+
+export const ReceiveScreen = observer(function ReceiveScreen() {
+  const navigation = useNavigation<Navigation>()
+  const route = useRoute()
+  const params = route.params as ReceiveRouteParams | undefined
+  const { mintsStore, walletStore } = useStores()
+  const reachable = useIsInternetReachable()
+
+  const [encodedToken, setEncodedToken] = useState<string | undefined>()
+  const [read, setRead] = useState<ReadToken | undefined>()
+  const [amountToReceive, setAmountToReceive] = useState('0')
+  const [unit, setUnit] = useState('sat')
+  const [memo, setMemo] = useState('')
+  const [receivedAmount, setReceivedAmount] = useState(0)
+  const [receivedText, setReceivedText] = useState('0')
+  const [transaction, setTransaction] = useState<Transaction | undefined>()
+  const [status, setStatus] = useState<string | undefined>()
+  const [result, setResult] = useState<ResultRecord | undefined>()
+  const [isResultVisible, setIsResultVisible] = useState(false)
+  const [message, setMessage] = useState('')
+  const [error, setError] = useState<ErrorModalError | undefined>()
+  const [isLoading, setIsLoading] = useState(false)
+
+  const resetState = () => {
+    setEncodedToken(undefined)
+    setRead(undefined)
+    setAmountToReceive('0')
+    setReceivedText('0')
+    setStatus(undefined)
+    setMemo('')
+    setMessage('')
+    setError(undefined)
+    setIsLoading(false)
+    setIsResultVisible(false)
+    setResult(undefined)
+  }
+
+  const handleError = (e: unknown) => {
+    resetState()
+    const shown = toModalError(e)
+    log.error('[ReceiveScreen]', shown.name, shown.message)
+    setError(shown)
+  }
+
+  const onEncodedToken = async (text: string) => {
+    navigation.setParams({ encodedToken: undefined })
+    try {
+      let walletPubkey: string | undefined
+      try {
+        walletPubkey = (await walletStore.getCachedWalletKeys()).NOSTR.publicKey
+      } catch (e) {
+        log.warn('[onEncodedToken] No wallet keys to compare a lock with', { error: e })
+      }
+      const next = readToken(text, (url) => mintsStore.findByUrl(url)?.keysetIds, walletPubkey)
+      if (next.unitMissing) setMessage(translate('decodedMissingCurrencyUnit', { unit: CurrencyCode.SAT }))
+      const tokenUnit = next.token.unit ?? 'sat'
+      setEncodedToken(text)
+      setRead(next)
+      setUnit(tokenUnit)
+      setAmountToReceive(amountText(next.amount, tokenUnit))
+      if (next.token.memo) setMemo(next.token.memo)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  const paramToken = params?.encodedToken
+  useFocusEffect(
+    // biome-ignore lint/correctness/useExhaustiveDependencies: taken once per parameter value
+    useCallback(() => {
+      if (!paramToken) {
+        log.trace('[ReceiveScreen] nothing scanned')
+        return
+      }
+      void onEncodedToken(paramToken)
+    }, [paramToken]),
+  )
+
+  const handleReceiveTaskResult = (res: TransactionTaskResult & { receivedAmount?: number }) => {
+    setIsLoading(false)
+    setTransaction(res.transaction)
+    setStatus(res.transaction?.status ?? (res.error ? TransactionStatus.ERROR : undefined))
+    if (res.error) {
+      const paramsMessage = (res.error.params as { message?: unknown } | undefined)?.message
+      if (typeof paramsMessage === 'string' && paramsMessage) {
+        setResult({ status: res.transaction?.status, title: res.error.message, message: paramsMessage })
+      } else {
+        setResult({
+          status: res.transaction?.status ?? TransactionStatus.ERROR,
+          title: translate('transactionCommon_receiveFailed'),
+          message: res.error.message,
+        })
+      }
+    } else {
+      setResult({ status: res.transaction?.status, message: res.message })
+    }
+    if (res.receivedAmount && res.receivedAmount > 0) {
+      const total = receivedAmount + res.receivedAmount
+      setReceivedAmount(total)
+      setReceivedText(amountText(total, unit))
+    }
+    setIsResultVisible(true)
+  }
+
+  const submit = async (offline: boolean) => {
+    if (!read || !encodedToken) return
+    setIsLoading(true)
+    try {
+      const amount = Math.round(toNumber(amountToReceive) * getCurrency(unit).precision)
+      const res = offline
+        ? await WalletTask.receiveOfflinePrepareQueueAwaitable(read.token, amount, memo, encodedToken)
+        : ((await WalletTask.receiveQueueAwaitable(
+            read.token,
+            amount,
+            memo,
+            encodedToken,
+          )) as ReceiveTaskResult)
+      handleReceiveTaskResult(res)
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  const increaseProofsCounterAndRetry = async () => {
+    try {
+      if (transaction) {
+        const wallet = await walletStore.getWallet(transaction.mint, unit, { withSeed: true })
+        mintsStore
+          .findByUrl(transaction.mint)
+          ?.getProofsCounterByKeysetId(wallet.keysetId)
+          .increaseProofsCounter(20)
+        void submit(false)
+      }
+    } catch (e) {
+      handleError(e)
+    }
+    setIsResultVisible((v) => !v)
+  }
+
+  const gotoWallet = () => {
+    resetState()
+    navigation.dispatch(StackActions.popToTop())
+  }
+
+  const headerBg = useThemeColor('header')
+  const received = receivedAmount > 0
+  const online = reachable === true
+  const tokenMints = read ? CashuUtils.getMintsFromToken(read.token) : []
+  const resultStatus = result?.status
+
+  return (
+    <Screen preset="auto" contentContainerStyle={$container}>
+      <View style={$root} testID="receive-screen">
+        <MintHeader unit={unit} hideBalance onBackPress={() => navigation.goBack()} />
+        <View style={[$amountBlock, { backgroundColor: headerBg }]}>
+          <AmountInput
+            value={received ? receivedText : amountToReceive}
+            onChangeText={() => {}}
+            unit={unit as never}
+            editable={false}
+          />
+          <View style={$lockLine} testID="receive-state">
+            {read?.isLocked ? (
+              <>
+                <Icon icon={received ? 'faLockOpen' : 'faLock'} size={spacing.small} color="white" />
+                <Text
+                  size="xs"
+                  style={$white}
+                  tx={
+                    received
+                      ? 'receiveScreen_received'
+                      : read.isLockedToWallet
+                        ? 'receiveScreen_lockedToWalletPK'
+                        : 'receiveScreen_lockedToUnknownPK'
+                  }
+                />
+              </>
+            ) : (
+              <Text
+                size="xs"
+                style={$white}
+                tx={received ? 'receiveScreen_received' : 'receiveScreen_toReceive'}
+              />
+            )}
+          </View>
+        </View>
+        {read && read.amount > 0 ? (
+          <ScrollView style={$body}>
+            {status !== TransactionStatus.COMPLETED ? (
+              <>
+                <Card
+                  style={$card}
+                  ContentComponent={
+                    <View style={$memoRow}>
+                      <Text style={$memo} text={memo || translate('commonNoDescPlaceholder')} />
+                      <Icon icon="faPencil" size={spacing.small} />
+                    </View>
+                  }
+                />
+                <Card
+                  style={$card}
+                  label="Receive to"
+                  ContentComponent={
+                    <View>
+                      {tokenMints.map((url) => {
+                        const mint = mintsStore.findByUrl(url)
+                        return mint ? (
+                          <MintListItem
+                            key={url}
+                            mint={mint}
+                            selectedUnit={unit}
+                            isSelected
+                            isSelectable={false}
+                          />
+                        ) : (
+                          <ListItem
+                            key={url}
+                            testID="receive-new-mint"
+                            text={hostOf(url)}
+                            RightComponent={
+                              <View style={$newMint}>
+                                <Text size="xxs" style={$white} tx="newMint" />
+                              </View>
+                            }
+                          />
+                        )
+                      })}
+                    </View>
+                  }
+                />
+              </>
+            ) : null}
+            {transaction && status === TransactionStatus.COMPLETED ? (
+              <Card
+                style={$card}
+                ContentComponent={
+                  <View testID="receive-completed">
+                    <TranItem
+                      label="transactionCommon_receivedTo"
+                      value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
+                      isFirst
+                    />
+                    {transaction.memo ? (
+                      <TranItem label="receiveScreen_memoFromSender" value={transaction.memo} />
+                    ) : null}
+                    <TranItem
+                      label="transactionCommon_feePaid"
+                      value={transaction.fee ?? 0}
+                      unit={unit}
+                      isCurrency
+                    />
+                    <TranItem label="receiveScreen_status" value={transaction.status} />
+                  </View>
+                }
+              />
+            ) : null}
+            <View style={$actions}>
+              {status === TransactionStatus.COMPLETED ? (
+                <Button preset="secondary" tx="commonClose" onPress={gotoWallet} />
+              ) : (
+                <>
+                  {online ? (
+                    <Button
+                      testID="receive-online"
+                      tx="payCommon_receive"
+                      LeftAccessory={() => <Icon icon="faArrowDown" size={spacing.small} color="white" />}
+                      onPress={() => void submit(false)}
+                    />
+                  ) : (
+                    <Button
+                      testID="receive-offline"
+                      tx="payCommon_receiveOffline"
+                      onPress={() => void submit(true)}
+                    />
+                  )}
+                  <Button preset="secondary" tx="commonCancel" onPress={gotoWallet} />
+                </>
+              )}
+            </View>
+          </ScrollView>
+        ) : null}
+      </View>
+      <BottomModal
+        isVisible={isResultVisible}
+        onBackButtonPress={() => setIsResultVisible((v) => !v)}
+        onBackdropPress={() => setIsResultVisible((v) => !v)}
+        ContentComponent={
+          result ? (
+            <View testID="receive-result" style={$sheet}>
+              {resultStatus === TransactionStatus.COMPLETED ? (
+                <>
+                  <ResultModalInfo
+                    icon="faCheckCircle"
+                    iconColor={colors.palette.success200}
+                    title={translate('commonSuccess')}
+                    message={result.message}
+                  />
+                  <Button tx="commonClose" onPress={gotoWallet} />
+                </>
+              ) : resultStatus === TransactionStatus.PREPARED_OFFLINE ? (
+                <>
+                  <ResultModalInfo
+                    icon="faTriangleExclamation"
+                    iconColor={colors.palette.accent400}
+                    title={translate('attention')}
+                    message={result.message}
+                  />
+                  <Button tx="commonClose" onPress={gotoWallet} />
+                </>
+              ) : (
+                <>
+                  <ResultModalInfo
+                    icon="faTriangleExclamation"
+                    iconColor={colors.palette.angry500}
+                    title={result.title || translate('transactionCommon_receiveFailed')}
+                    message={result.message}
+                  />
+                  {needsCounterRetry(result.message) ? (
+                    <Button
+                      testID="receive-retry"
+                      tx="commonTryAgain"
+                      onPress={() => void increaseProofsCounterAndRetry()}
+                    />
+                  ) : (
+                    <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
+                  )}
+                </>
+              )}
+            </View>
+          ) : undefined
+        }
+      />
+      {isLoading ? <Loading /> : null}
+      {error ? <ErrorModal error={error} /> : null}
+      {message ? <InfoModal message={message} /> : null}
+    </Screen>
+  )
+})
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname
+  } catch {
+    return url
+  }
+}
+
+const $container: ViewStyle = { flex: 1 }
+const $root: ViewStyle = { flex: 1 }
+const $body: ViewStyle = { flex: 1 }
+const $amountBlock: ViewStyle = {
+  minHeight: spacing.screenHeight * 0.2,
+  alignItems: 'center',
+  justifyContent: 'center',
+}
+const $lockLine: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: spacing.tiny }
+const $white: TextStyle = { color: 'white' }
+const $card: ViewStyle = { margin: spacing.small }
+const $memoRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }
+const $memo: TextStyle = { flex: 1 }
+const $newMint: ViewStyle = {
+  backgroundColor: colors.palette.orange400,
+  borderRadius: spacing.tiny,
+  paddingHorizontal: spacing.small,
+}
+const $actions: ViewStyle = {
+  flexDirection: 'row',
+  justifyContent: 'center',
+  gap: spacing.small,
+  padding: spacing.medium,
+}
+const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
