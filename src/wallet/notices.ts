@@ -1,7 +1,7 @@
 // The engine's local notices for incoming value and payment requests. Android draws the <b> markup
 // bold; the notification service strips it elsewhere. Only the unknown-mint notice is awaited by its
 // callers; a notice that cannot be shown is logged and never fails a task.
-import { formatCurrency, getCurrency } from '@/cashu/currency'
+import { formatCurrency, getCurrency, MintUnits } from '@/cashu/currency'
 import { log } from '@/core/log'
 import { NotificationService } from '@/services/NotificationService'
 import { messageOf } from '@/utils/guards'
@@ -17,12 +17,9 @@ export interface NoticeSender {
 
 /** "{amount} {code}" as the unit's currency shows it; the unit itself when the wallet does not know it. */
 function amountText(amount: number, unit: string): string {
-  try {
-    const { code } = getCurrency(unit)
-    return `${formatCurrency(amount, code)} ${code}`
-  } catch {
-    return `${amount} ${unit.toUpperCase()}`
-  }
+  if (!(MintUnits as readonly string[]).includes(unit || 'sat')) return `${amount} ${unit.toUpperCase()}`
+  const { code } = getCurrency(unit)
+  return `${formatCurrency(amount, code)} ${code}`
 }
 
 async function show(caller: string, title: string, body: string, largeIcon?: string | null): Promise<void> {

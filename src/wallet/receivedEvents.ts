@@ -47,10 +47,17 @@ const SINCE_MARGIN_SECONDS = 172800
 export const MAX_WAITING_EVENTS = 200
 /** Most waiting tasks of one kind-4 author. */
 export const MAX_WAITING_PER_AUTHOR = 20
-/** A subscription that dropped events for the global bound is made again once fewer tasks wait. */
-export const RESUBSCRIBE_BELOW = 50
+/** Events left out for the global bound are asked for again once fewer tasks wait. */
+export const ASK_AGAIN_BELOW = 50
 /** Messages of one stranger handled in a window; later ones get no draft, notice or mint call. */
 export const MAX_HANDLED_PER_SENDER = 20
+/** Left-out events remembered to be asked for again by id. */
+const MAX_LEFT_OUT = 2000
+/** Left-out ids asked for in one request (relays answer a filter with at least 100 events). */
+const IDS_PER_REQUEST = 100
+/** Requests for a left-out event that no relay answers before it is given up. */
+const MAX_ASKS = 3
+const DM_KINDS = [GiftWrap, EncryptedDirectMessage]
 /** The relays store's delivery window of this subscription. */
 const WINDOW_NAME = 'directMessages'
 
@@ -80,7 +87,7 @@ interface Subscription {
   /** Of those, the ones met before the end of stored events whose task has not ended. */
   pending: Set<string>
   eose: boolean
-  /** Events were left out for the global bound: no last check, and a new subscription later. */
+  /** Events were left out for the global bound (warned once). */
   dropped: boolean
   /** A task ended without its event being marked processed. */
   unhandled: boolean
@@ -97,6 +104,15 @@ let current: Subscription | undefined
 let windowSince: number | undefined
 const handledBySender = new Map<string, number>()
 const warnedAuthors = new Set<string>()
+/**
+ * Events left out for the global bound -> how often they were asked for again. They are asked for by id
+ * while the subscription stays open: relays answer a filter with their newest events only, and closing
+ * the subscription would drop what is still on its way.
+ */
+const leftOut = new Map<string, number>()
+/** More were left out than are remembered: the last check stays where it is. */
+let leftOutLost = false
+let askingAgain = false
 
 function subscribe(pubkey: string, since: number, startedAt: number): void {
   const { relaysStore } = store()
@@ -119,8 +135,8 @@ function subscribe(pubkey: string, since: number, startedAt: number): void {
     stored: false,
   }
   current = subscription
-  const filter: NostrFilter = { kinds: [GiftWrap, EncryptedDirectMessage], '#p': [pubkey], since }
-  log.trace('[receiveEventsFromRelaysQueue] Subscribing to direct messages', {
+  const filter: NostrFilter = { kinds: DM_KINDS, '#p': [pubkey], since }
+  log.debug('[receiveEventsFromRelaysQueue] Subscribing to direct messages', {
     since,
     relays: relaysStore.allUrls.length,
   })
@@ -143,13 +159,28 @@ export function stopReceivingEvents(): void {
   store().relaysStore.closeDeliveryWindow(WINDOW_NAME)
 }
 
-function meet(subscription: Subscription, id: string): void {
+/** `counted`: the last check waits for it even after the end of stored events. */
+function meet(subscription: Subscription, id: string, counted: boolean): void {
   subscription.met.add(id)
-  if (!subscription.eose) subscription.pending.add(id)
+  leftOut.delete(id)
+  if (counted || !subscription.eose) subscription.pending.add(id)
+}
+
+function leaveOut(subscription: Subscription, event: NostrEvent): void {
+  if (!subscription.dropped) {
+    log.warn('[receiveEventsFromRelaysQueue] Too many messages wait; the rest are asked for again later', {
+      waiting,
+      pubkey: event.pubkey,
+    })
+  }
+  subscription.dropped = true
+  if (leftOut.has(event.id)) return
+  if (leftOut.size < MAX_LEFT_OUT) leftOut.set(event.id, 0)
+  else leftOutLost = true
 }
 
 /** Runs on the event thread: only checks, records and queues. */
-function onEvent(subscription: Subscription, event: NostrEvent): void {
+function onEvent(subscription: Subscription, event: NostrEvent, counted = false): void {
   if (subscription !== current) return
   const { id } = event
   if (subscription.met.has(id)) {
@@ -160,24 +191,16 @@ function onEvent(subscription: Subscription, event: NostrEvent): void {
     return
   }
   if (store().relaysStore.eventAlreadyReceived(id)) {
+    leftOut.delete(id)
     log.debug('[receiveEventsFromRelaysQueue] Event has been processed in the past, skipping...', { id })
     return
   }
   if (queuedIds.has(id)) {
-    meet(subscription, id)
+    meet(subscription, id, counted)
     return
   }
   if (waiting >= MAX_WAITING_EVENTS) {
-    if (!subscription.dropped) {
-      log.warn(
-        '[receiveEventsFromRelaysQueue] Too many messages wait; the rest are left for a later subscription',
-        {
-          waiting,
-          pubkey: event.pubkey,
-        },
-      )
-    }
-    subscription.dropped = true
+    leaveOut(subscription, event)
     return
   }
   const author =
@@ -193,7 +216,7 @@ function onEvent(subscription: Subscription, event: NostrEvent): void {
     }
     return
   }
-  meet(subscription, id)
+  meet(subscription, id, counted)
   queueEvent(event, author)
 }
 
@@ -202,6 +225,7 @@ function onEndOfStoredEvents(subscription: Subscription): void {
   subscription.eose = true
   updateRelayStatuses()
   storeLastCheckWhenDone(subscription)
+  askAgainWhenRoom()
 }
 
 /** Each listed relay the pool knows is set open (1) or closed (3) from the pool's connections. */
@@ -212,18 +236,66 @@ function updateRelayStatuses(): void {
       relaysStore.findByUrl(url)?.setStatus(connected ? 1 : 3)
     }
   } catch (e) {
-    log.warn('[receiveEventsFromRelaysQueue] Relay statuses could not be updated', {
-      message: messageOf(e),
-    })
+    log.warn('[receiveEventsFromRelaysQueue] Relay statuses could not be updated', { message: messageOf(e) })
   }
 }
 
 function storeLastCheckWhenDone(subscription: Subscription): void {
   if (subscription !== current || subscription.stored || !subscription.eose) return
-  if (subscription.dropped || subscription.unhandled || subscription.pending.size > 0) return
+  if (subscription.unhandled || subscription.pending.size > 0) return
+  if (leftOut.size > 0 || leftOutLost || askingAgain) return
   subscription.stored = true
   store().contactsStore.setLastPendingReceivedCheck(subscription.startedAt)
-  log.trace('[receiveEventsFromRelaysQueue] Last check stored', { lastCheck: subscription.startedAt })
+  log.debug('[receiveEventsFromRelaysQueue] Last check stored', { lastCheck: subscription.startedAt })
+}
+
+/**
+ * Once few tasks wait, asks the relays by id for up to 100 left-out events, in a request of its own that
+ * ends with the relays' stored events; what arrives goes the way of the subscription's events. An event
+ * no relay gives in three requests is given up.
+ */
+function askAgainWhenRoom(): void {
+  const subscription = current
+  const pubkey = store().walletProfileStore.pubkey
+  if (!subscription || askingAgain || leftOut.size === 0 || waiting >= ASK_AGAIN_BELOW || !pubkey) return
+  const ids = [...leftOut.keys()].slice(0, IDS_PER_REQUEST)
+  for (const id of ids) leftOut.set(id, (leftOut.get(id) ?? 0) + 1)
+  askingAgain = true
+  log.info('[receiveEventsFromRelaysQueue] Asking again for messages left out', {
+    asked: ids.length,
+    leftOut: leftOut.size,
+  })
+  const given = new Set<string>()
+  const done = () => {
+    askingAgain = false
+    let gone = 0
+    for (const id of ids) {
+      if (given.has(id) || (leftOut.get(id) ?? 0) < MAX_ASKS || !leftOut.delete(id)) continue
+      gone++
+    }
+    if (gone > 0)
+      log.warn('[receiveEventsFromRelaysQueue] Left-out messages no relay gives any more', { gone })
+    if (current) storeLastCheckWhenDone(current)
+    askAgainWhenRoom()
+  }
+  try {
+    NostrClient.getRelayPool().subscribeManyEose(
+      store().relaysStore.allUrls,
+      [{ ids, kinds: DM_KINDS, '#p': [pubkey] }],
+      {
+        onevent: (event) => {
+          given.add(event.id)
+          if (current) onEvent(current, event, true)
+        },
+        onclose: done,
+      },
+    )
+  } catch (e) {
+    log.warn('[receiveEventsFromRelaysQueue] Could not ask again for messages left out', {
+      message: messageOf(e),
+    })
+    askingAgain = false
+  }
 }
 
 function queueEvent(event: NostrEvent, author: string | undefined): void {
@@ -266,13 +338,7 @@ function settle(event: NostrEvent, author: string | undefined, processed: boolea
   if (!processed && subscription.pending.has(event.id)) subscription.unhandled = true
   subscription.pending.delete(event.id)
   storeLastCheckWhenDone(subscription)
-  const pubkey = store().walletProfileStore.pubkey
-  if (subscription.dropped && waiting < RESUBSCRIBE_BELOW && pubkey) {
-    log.info('[receiveEventsFromRelaysQueue] Subscribing again for the messages left out', {
-      since: subscription.since,
-    })
-    subscribe(pubkey, subscription.since, subscription.startedAt)
-  }
+  askAgainWhenRoom()
 }
 
 /**
