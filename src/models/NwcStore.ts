@@ -343,7 +343,7 @@ export const NwcConnectionModel = types
       try {
         await nwcPort('NwcConnection').notify(title(), body, nwcPngUrl)
       } catch (e) {
-        log.warn('[NwcConnection]', 'A wallet-connect notice could not be shown', { message: messageOf(e) })
+        log.warn('[NwcConnection] A wallet-connect notice could not be shown', { message: messageOf(e) })
       }
     }
 
@@ -418,7 +418,7 @@ export const NwcConnectionModel = types
     ): 'paid' | 'returned' | 'held' {
       const { transactionId, amount } = reservation
       if (!tx) {
-        log.warn('[NwcConnection]', 'The transaction of a reservation is gone; the reservation ends', {
+        log.warn('[NwcConnection] The transaction of a reservation is gone; the reservation ends', {
           transactionId,
         })
         self.releaseReservation(transactionId, amount)
@@ -452,7 +452,7 @@ export const NwcConnectionModel = types
           const row = yield* toGenerator(Database.getTransactionById(transactionId))
           applyStatus({ transactionId, amount }, row)
         } catch (e) {
-          log.warn('[NwcConnection]', 'A reservation could not be settled now', {
+          log.warn('[NwcConnection] A reservation could not be settled now', {
             transactionId,
             message: messageOf(e),
           })
@@ -592,7 +592,7 @@ export const NwcConnectionModel = types
         if (outcome !== 'paid' || !tx) return failure(type, 'INTERNAL', result.message)
 
         const fee = tx.fee
-        log.trace('[NwcConnection.payInvoice]', 'Limits after payment', {
+        log.trace('[NwcConnection.payInvoice] Limits after payment', {
           dailyLimit: self.dailyLimit,
           remainingDailyLimit: self.remainingDailyLimit,
         })
@@ -650,7 +650,7 @@ export const NwcConnectionModel = types
     ) {
       const type = 'make_invoice'
       const msat = request.params.amount
-      log.debug('[handleMakeInvoice]', 'Creating an invoice', { amount: msat })
+      log.debug('[handleMakeInvoice] Creating an invoice', { amount: msat })
       if (typeof msat !== 'number' || !Number.isFinite(msat) || msat <= 0 || msat > Number.MAX_SAFE_INTEGER) {
         return failure(type, 'INTERNAL', 'Invalid amount')
       }
@@ -785,7 +785,7 @@ export const NwcConnectionModel = types
             responses = yield handleMultiPayInvoice(request, requestEvent)
             break
           default:
-            log.error('[handleNwcRequestTask]', 'Unknown NWC method', {
+            log.error('[handleNwcRequestTask] Unknown NWC method', {
               method: cut(request.method),
               eventId: requestEvent.id,
               connection: self.name,
@@ -802,7 +802,7 @@ export const NwcConnectionModel = types
           try {
             yield sendResponse(response, requestEvent)
           } catch (e) {
-            log.error('[sendResponse]', 'A wallet-connect answer could not be sent', {
+            log.error('[sendResponse] A wallet-connect answer could not be sent', {
               eventId: requestEvent.id,
               connection: self.name,
               message: messageOf(e),
@@ -869,10 +869,10 @@ export const NwcStoreModel = types
         void nwcPort('handleNwcRequestTask')
           .notify(STORE_ERROR_TITLE, body, nwcPngUrl)
           .catch((e: unknown) =>
-            log.warn('[handleNwcRequestTask]', 'The notice could not be shown', { message: messageOf(e) }),
+            log.warn('[handleNwcRequestTask] The notice could not be shown', { message: messageOf(e) }),
           )
       } catch (e) {
-        log.warn('[handleNwcRequestTask]', 'The notice could not be shown', { message: messageOf(e) })
+        log.warn('[handleNwcRequestTask] The notice could not be shown', { message: messageOf(e) })
       }
     }
 
@@ -910,8 +910,6 @@ export const NwcStoreModel = types
     }
   })
   .actions((self) => {
-    const siblings = () => getRoot<Siblings>(self)
-
     /** After a request was handled: later requests are fetched from shortly before it. */
     function noteHandled(createdAt: number) {
       const next = Math.min(createdAt, nowSeconds()) - HANDOVER_MARGIN_SECONDS
@@ -924,7 +922,7 @@ export const NwcStoreModel = types
       const connection = self.findByPubkey(requestEvent.pubkey)
       try {
         if (!connection) {
-          log.error('[handleNwcRequestTask]', NO_CONNECTION_MESSAGE, {
+          log.error(`[handleNwcRequestTask] ${NO_CONNECTION_MESSAGE}`, {
             pubkey: requestEvent.pubkey,
             eventId: requestEvent.id,
           })
@@ -948,6 +946,11 @@ export const NwcStoreModel = types
       }
     })
 
+    return { serveRequest: serve }
+  })
+  .actions((self) => {
+    const siblings = () => getRoot<Siblings>(self)
+
     /** The relay path: checks, records and queues; runs on the event thread. */
     function onRequestEvent(listener: Listener, event: NostrEvent) {
       if (listener !== self.listener || listener.closed) return
@@ -969,12 +972,12 @@ export const NwcStoreModel = types
       }
       const port = nwcPort('listenForNwcEvents')
       siblings().relaysStore.addReceivedEventId(event.id, event.created_at)
-      port.addTask(`${HANDLE_NWC_REQUEST_TASK}-${Date.now()}`, () => serve(event))
+      port.addTask(`${HANDLE_NWC_REQUEST_TASK}-${Date.now()}`, () => self.serveRequest(event))
     }
 
     function onListenerClosed(listener: Listener, reasons: string[]) {
       if (listener !== self.listener) return
-      log.debug('[listenForNwcEvents]', 'The request subscription closed', { reasons })
+      log.debug('[listenForNwcEvents] The request subscription closed', { reasons })
       self.resetSubscription()
       self.setRetrieveEventsSince(nowSeconds())
     }
@@ -992,7 +995,7 @@ export const NwcStoreModel = types
 
       /** Opens the request subscription for every connection; nothing while one is open. */
       listenForNwcEvents() {
-        log.debug('[listenForNwcEvents]', 'Start of the wallet-connect listener requested')
+        log.debug('[listenForNwcEvents] Start of the wallet-connect listener requested')
         if (self.nwcConnections.length === 0) {
           log.trace('[listenForNwcEvents] No NWC connections, skipping subscription...')
           return
@@ -1003,7 +1006,7 @@ export const NwcStoreModel = types
         }
         const walletPubkey = self.walletPubkey
         if (!walletPubkey) {
-          log.warn('[listenForNwcEvents]', 'The wallet has no Nostr key yet; not listening')
+          log.warn('[listenForNwcEvents] The wallet has no Nostr key yet; not listening')
           return
         }
         void resetDailyLimits()
@@ -1037,7 +1040,7 @@ export const NwcStoreModel = types
           if (listener.closed || self.listener !== listener) void subscription.close().catch(() => undefined)
           else self.setListener(listener, subscription)
         } catch (e) {
-          log.error('[listenForNwcEvents]', 'The request subscription could not be opened', {
+          log.error('[listenForNwcEvents] The request subscription could not be opened', {
             message: messageOf(e),
           })
           if (self.listener === listener) self.resetSubscription()
@@ -1054,7 +1057,7 @@ export const NwcStoreModel = types
       ) {
         const base = { taskFunction: HANDLE_NWC_REQUEST_TASK } as const
         if (!isRecord(requestEvent)) {
-          log.error('[handleNwcRequestTask]', NO_EVENT_MESSAGE)
+          log.error(`[handleNwcRequestTask] ${NO_EVENT_MESSAGE}`)
           self.storeNotice(NO_EVENT_MESSAGE)
           return {
             ...base,
@@ -1080,7 +1083,7 @@ export const NwcStoreModel = types
         if (self.findByPubkey(requestEvent.pubkey)) {
           siblings().relaysStore.addReceivedEventId(requestEvent.id, requestEvent.created_at)
         }
-        const result: NwcRequestTaskResult = yield serve(requestEvent, request)
+        const result: NwcRequestTaskResult = yield self.serveRequest(requestEvent, request)
         return result
       }),
     }
@@ -1145,7 +1148,7 @@ export const NwcStoreModel = types
         try {
           yield publishInfoEvent()
         } catch (e) {
-          log.warn('[addConnection]', 'The wallet-connect info event could not be published', {
+          log.warn('[addConnection] The wallet-connect info event could not be published', {
             message: messageOf(e),
           })
         }
@@ -1165,7 +1168,7 @@ export const NwcStoreModel = types
           delete secrets[pubkey]
           return secrets
         }).catch((e: unknown) =>
-          log.warn('[removeConnection]', 'The connection secret could not be removed from the keychain', {
+          log.warn('[removeConnection] The connection secret could not be removed from the keychain', {
             message: messageOf(e),
           }),
         )
@@ -1181,7 +1184,7 @@ export const NwcStoreModel = types
         try {
           held = yield* toGenerator(readSecrets())
         } catch (e) {
-          log.error('[loadSecrets]', 'Wallet-connect secrets could not be read', { message: messageOf(e) })
+          log.error('[loadSecrets] Wallet-connect secrets could not be read', { message: messageOf(e) })
           return
         }
         const stored: NwcSecrets = {}
@@ -1195,13 +1198,9 @@ export const NwcStoreModel = types
           try {
             yield updateSecrets((secrets) => ({ ...secrets, ...stored }))
           } catch (e) {
-            log.warn(
-              '[loadSecrets]',
-              'Wallet-connect secrets stay in the stored state until the next start',
-              {
-                message: messageOf(e),
-              },
-            )
+            log.warn('[loadSecrets] Wallet-connect secrets stay in the stored state until the next start', {
+              message: messageOf(e),
+            })
             return
           }
         }
