@@ -78,6 +78,19 @@ async function lostReceive(sandbox: WalletSandbox, amount: number): Promise<numb
   return result.transaction!.id
 }
 
+/** An offline receive of 7 completed later, whose swap answer is lost: the RECEIVE_OFFLINE ends ERROR. */
+async function lostOfflineReceive(sandbox: WalletSandbox): Promise<number> {
+  const { encoded } = await foreignToken(sandbox, 7)
+  const meta = CashuUtils.getTokenMetadata(encoded)
+  const prepared = await WalletTask.receiveOfflinePrepareQueueAwaitable(meta, meta.amount, 'later', encoded)
+  const tId = prepared.transaction!.id
+  const completed = await losing(sandbox, 'POST /v1/swap', () =>
+    WalletTask.receiveOfflineCompleteQueueAwaitable(tId),
+  )
+  expect(completed.error).toMatchObject({ name: 'MINT_ERROR' })
+  return tId
+}
+
 /** A send of 3 out of an 8 whose swap answer is lost: the SEND ends ERROR with its input pending. */
 async function lostSend(sandbox: WalletSandbox): Promise<number> {
   await fund(sandbox, [8])
@@ -92,16 +105,7 @@ async function lostSend(sandbox: WalletSandbox): Promise<number> {
 
 /** An unclaimed send of 8 whose revert answer is lost: the SEND stays PENDING with its proofs. */
 async function lostRevert(sandbox: WalletSandbox): Promise<number> {
-  await fund(sandbox, [8])
-  const chosen = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' }).map((p) => ({ secret: p.secret }))
-  const sent = await WalletTask.sendQueueAwaitable(
-    { mintUrl: sandbox.url, balances: {} },
-    8,
-    'sat',
-    'to revert',
-    chosen,
-  )
-  const tx = sent.transaction!
+  const tx = await offlineSend(sandbox)
   const reverted = await losing(sandbox, 'POST /v1/swap', () => WalletTask.revertQueueAwaitable(tx))
   expect(reverted.error).toMatchObject({ params: { lostAnswer: true } })
   expect((await rowOf(tx.id)).status).toBe(TransactionStatus.PENDING)
@@ -214,6 +218,7 @@ describe.each([
 ])('a replay %s', (_mode, forgotten) => {
   it.each([
     'receive',
+    'offline receive',
     'send',
     'revert',
     'top-up',
@@ -226,6 +231,7 @@ describe.each([
       const before = (await recoveredReceives(sandbox)).length
       const setup = {
         receive: () => lostReceive(sandbox, 5),
+        'offline receive': () => lostOfflineReceive(sandbox),
         send: () => lostSend(sandbox),
         revert: () => lostRevert(sandbox),
         'top-up': () => lostMint(sandbox),
@@ -249,6 +255,12 @@ describe.each([
           expect(last).toMatchObject(forgotten ? { recoveredAmount: 5 } : { receivedAmount: 5 })
           expect(rows.amounts).toEqual({ spendable: 5, pending: 0, spent: 0 })
           expect(balanceAt(sandbox.url)).toBe(5)
+          break
+        case 'offline receive':
+          // Its type is kept.
+          expect(row).toMatchObject({ type: 'RECEIVE_OFFLINE', status: 'COMPLETED', amount: 7 })
+          expect(rows.amounts).toEqual({ spendable: 7, pending: 0, spent: 0 })
+          expect(balanceAt(sandbox.url)).toBe(7)
           break
         case 'send':
           if (forgotten) {
@@ -339,6 +351,102 @@ describe('a replay that is not finished', () => {
     expect((await proofRows(tId)).amounts).toEqual({ spendable: 8, pending: 0, spent: 0 })
     expect((await rowOf(tId)).status).toBe('ERROR')
     expect(balanceAt(sandbox.url)).toBe(8)
+  })
+})
+
+/**
+ * A call every try of which the mint refused with a server error before looking at it: nothing was done,
+ * the record is kept.
+ */
+async function refusedUnseen<T>(sandbox: WalletSandbox, call: () => Promise<T>): Promise<T> {
+  sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', status: 503 })
+  try {
+    return await call()
+  } finally {
+    sandbox.mint.control.clearFaults()
+  }
+}
+
+/** An unclaimed send of the mint's 8, chosen proofs (no swap). */
+async function offlineSend(sandbox: WalletSandbox) {
+  await fund(sandbox, [8])
+  const chosen = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' }).map((p) => ({ secret: p.secret }))
+  const sent = await WalletTask.sendQueueAwaitable(
+    { mintUrl: sandbox.url, balances: {} },
+    8,
+    'sat',
+    'x',
+    chosen,
+  )
+  return sent.transaction!
+}
+
+describe('a replay refused as carried out when the mint never did it', () => {
+  // The mint says the recorded outputs were signed: the store's restore finds none of them.
+  it.each(['receive', 'send', 'revert'] as const)(
+    'of a %s finds nothing and moves nothing the mint did not take',
+    async (kind) => {
+      const sandbox = await sandboxOf()
+      let tId: number
+      if (kind === 'receive') {
+        const { token, encoded } = await foreignToken(sandbox, 5)
+        const result = await refusedUnseen(sandbox, () =>
+          WalletTask.receiveQueueAwaitable(token, 5, 'unseen', encoded),
+        )
+        tId = result.transaction!.id
+      } else if (kind === 'send') {
+        await fund(sandbox, [8])
+        const result = await refusedUnseen(sandbox, () =>
+          WalletTask.sendQueueAwaitable({ mintUrl: sandbox.url, balances: {} }, 3, 'sat', 'unseen'),
+        )
+        tId = result.transaction!.id
+      } else {
+        const tx = await offlineSend(sandbox)
+        tId = tx.id
+        await refusedUnseen(sandbox, () => WalletTask.revertQueueAwaitable(tx))
+      }
+      expect(recordOf(sandbox, tId)).toBeDefined()
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'outputsSigned', count: 1 })
+
+      const result = await replay(sandbox)
+      expect(result.errors).toHaveLength(1)
+      expect(recordOf(sandbox, tId)).toBeUndefined()
+      const row = await rowOf(tId)
+      const rows = await proofRows(tId)
+      if (kind === 'receive') {
+        // Nothing received: ERROR with the refusal.
+        expect(row.status).toBe('ERROR')
+        expect(await lastEntry(tId)).toMatchObject({ status: 'ERROR', error: { name: 'MINT_ERROR' } })
+        expect(balanceAt(sandbox.url)).toBe(0)
+      } else if (kind === 'send') {
+        // The input the mint reports unspent is spendable again.
+        expect(row).toMatchObject({ status: 'ERROR', outputToken: null })
+        expect(await lastEntry(tId)).toMatchObject({ message: RESTORED_SEND_MESSAGE, recoveredAmount: 0 })
+        expect(rows.amounts).toEqual({ spendable: 8, pending: 0, spent: 0 })
+        expect(balanceAt(sandbox.url)).toBe(8)
+      } else {
+        // Left to the proof-state sync: the send and its token stay.
+        expect(row.status).toBe('PENDING')
+        expect(rows.amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
+      }
+    },
+    30_000,
+  )
+})
+
+describe('a revert refused for another reason', () => {
+  it('drops its record and leaves the send PENDING with its proofs', async () => {
+    const sandbox = await sandboxOf()
+    const tx = await offlineSend(sandbox)
+    await refusedUnseen(sandbox, () => WalletTask.revertQueueAwaitable(tx))
+    expect(recordOf(sandbox, tx.id)).toBeDefined()
+    sandbox.mint.control.rotateKeyset('sat')
+
+    const result = await replay(sandbox)
+    expect(result.errors).toEqual([expect.stringMatching(new RegExp(`^SEND tId=${tx.id}: `))])
+    expect(recordOf(sandbox, tx.id)).toBeUndefined()
+    expect((await rowOf(tx.id)).status).toBe('PENDING')
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
   })
 })
 

@@ -16,7 +16,7 @@ import { balanceAt, nextResult, proofRows, taskWalletAt } from '@harness/walletT
 import { setTaskQueueTimeout } from './constants'
 import { eventEmitter } from './eventEmitter'
 import { setPollerOptions } from './poller'
-import { NOT_RECOVERED_MESSAGE } from './recoverMintQuote'
+import { NOT_RECOVERED_MESSAGE, recordMintingAttempt } from './recoverMintQuote'
 import { SyncQueue } from './SyncQueue'
 import type { HandlePendingTopupTaskResult } from './types'
 import { WalletTask } from './WalletTask'
@@ -187,6 +187,40 @@ describe('a top-up whose minting answer was lost without a record (NUT-19 off)',
     const logged = JSON.stringify(reporter.logs)
     expect(logged).toContain('[handlePendingTopupTask] start')
     expect(logged).not.toContain(quote)
+  })
+
+  it('whose ecash was stored before the process ended, and spent since, completes as it is', async () => {
+    const sandbox = await sandboxOf({ nuts: { '17': false, '19': false } })
+    const { tx, quote } = await pendingTopup(sandbox, 12)
+    sandbox.mint.control.payMintQuote(quote)
+    // The minting went through and its proofs were stored; the top-up was never marked.
+    const trail = parseAuditTrail((await Database.getTransactionById(tx.id))!.data)
+    await recordMintingAttempt(tx, trail, root.mintsStore.findByUrl(sandbox.url)!, 'sat')
+    const minted = await root.walletStore.mintProofs(sandbox.url, 12, 'sat', quote, tx.id, {
+      storeProofs: (proofs) =>
+        root.proofsStore.addOrUpdate(proofs, {
+          tId: tx.id,
+          unit: 'sat',
+          mintUrl: sandbox.url,
+          isPending: false,
+          isSpent: false,
+        }),
+    })
+    await (await newGateway(sandbox)).gateway.receive(
+      sandbox.url,
+      'sat',
+      { mint: sandbox.url, unit: 'sat', proofs: minted },
+      1,
+    )
+    await root.proofsStore.moveToSpent(minted.map((p) => root.proofsStore.getBySecret(p.secret)!))
+    const restores = () => sandbox.proxy.mintRequests().filter((r) => r.path === '/v1/restore').length
+    const before = restores()
+
+    expect((await check(tx.id)).message).toBe('Topup successful: +12 SAT')
+    const row = (await Database.getTransactionById(tx.id))!
+    expect(row.status).toBe('COMPLETED')
+    expect(parseAuditTrail(row.data).at(-1)).toMatchObject({ status: 'COMPLETED', storedAmount: 12 })
+    expect(restores()).toBe(before)
   })
 
   it('another wallet minted the quote after the attempt: nothing found, ERROR to restore from seed', async () => {

@@ -15,6 +15,7 @@ import {
   TransactionStatus,
   TransactionType,
 } from '@/models/Transaction'
+import { Database } from '@/persistence/Database'
 import { isRecord } from '@/utils/guards'
 import { type RecoverMeltQuoteChangeArgs, readTrail, recoverMeltQuoteChange } from './meltChange'
 import { taskId } from './queueAwaitable'
@@ -66,10 +67,11 @@ export function earliestMintingAttempt(trail: readonly AuditTrailEntry[]): Minti
 }
 
 /**
- * The quote of this top-up is issued and the wallet tried to mint it: restores forward from the attempt's
- * counter, keeps what the mint reports unspent (held or not), stores what the wallet does not hold under
- * the top-up and moves the counter past the last signature. COMPLETED with what was found, else ERROR.
- * A failed restore is thrown and leaves the transaction as it was.
+ * The quote of this top-up is issued and the wallet tried to mint it. Ecash already stored under the
+ * top-up (the process ended before the top-up was marked) completes it as it is. Otherwise restores
+ * forward from the attempt's counter, keeps what the mint reports unspent (held or not), stores what the
+ * wallet does not hold under the top-up and moves the counter past the last signature: COMPLETED with
+ * what was found, else ERROR. A failed restore is thrown and leaves the transaction as it was.
  */
 export async function restoreIssuedTopup(
   tx: Transaction,
@@ -77,6 +79,17 @@ export async function restoreIssuedTopup(
   attempt: MintingEntry,
 ): Promise<{ recoveredAmount: number }> {
   const { proofsStore, walletStore } = stores()
+  const stored = await Database.getProofsByTransaction(tx.id)
+  if (stored.length > 0) {
+    const recoveredAmount = stored.reduce((sum, row) => sum + row.amount, 0)
+    trail.push({ status: TransactionStatus.COMPLETED, storedAmount: recoveredAmount, createdAt: new Date() })
+    await tx.update({
+      status: TransactionStatus.COMPLETED,
+      data: JSON.stringify(trail),
+      balanceAfter: proofsStore.getUnitBalance(tx.unit).unitBalance,
+    })
+    return { recoveredAmount }
+  }
   const { unspent } = await walletStore.restoreForward(
     tx.mint,
     tx.unit,
