@@ -164,3 +164,55 @@ it('receives a token opened by link and the balance rises', async () => {
   expect(faults.errors).toEqual([])
   await page.close()
 })
+
+it('reverts an unclaimed send from its transaction detail and the balance comes back', async () => {
+  const page = await profile.context.newPage()
+  await page.setViewportSize(PHONE)
+  const faults = watchPage(page)
+  await page.goto(inject('baseURL'))
+  await page.getByTestId('wallet-screen').waitFor({ timeout: 15_000 })
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('80')
+
+  await page.getByTestId('wallet-send').click()
+  await page.getByTestId('wallet-send-ecash').click()
+  const send = page.getByTestId('send-screen')
+  await send.getByTestId('amount-input').fill('8')
+  await send.getByTestId('amount-input').blur()
+  await page.getByRole('button', { name: 'Create token' }).click()
+  await page.getByTestId('send-token').getByTestId('qr-static').waitFor({ timeout: 20_000 })
+  await send.getByTestId('header-left-action').click()
+
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('72')
+  const sendId = await page.evaluate(
+    () => window.__corvelin?.rootStore.transactionsStore.getRecentByUnit('sat')[0]?.id,
+  )
+  await page.getByTestId('wallet-screen').getByTestId(`transaction-${sendId}`).click()
+
+  const detail = page.getByTestId('tran-detail')
+  await detail.waitFor()
+  await expect.poll(() => detail.getByTestId('tran-detail-amount').textContent()).toBe('-8')
+  await detail.getByTestId('tran-detail-status').getByText('PENDING').waitFor()
+  await detail.getByTestId('tran-detail-revert').click()
+  await page.getByTestId('tran-block-result').getByText('Transaction reverted').waitFor({ timeout: 30_000 })
+  await page.getByTestId('tran-block-result').getByRole('button', { name: 'Close' }).click()
+  await detail.getByTestId('tran-detail-status').getByText('REVERTED').waitFor()
+
+  // the note survives a reload
+  await detail.getByTestId('tran-detail-note-save').waitFor()
+  await detail.getByTestId('tran-detail-note').fill('taken back')
+  await detail.getByTestId('tran-detail-note-save').click()
+  await detail.getByTestId('tran-detail-note-edit').waitFor()
+  await detail.getByTestId('header-left-action').click()
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('80')
+
+  await page.reload()
+  await page.getByTestId('wallet-screen').waitFor({ timeout: 15_000 })
+  await page.getByTestId('wallet-screen').getByTestId(`transaction-${sendId}`).click()
+  await expect
+    .poll(() => page.getByTestId('tran-detail').getByTestId('tran-detail-note').inputValue())
+    .toBe('taken back')
+  expect(faults.errors).toEqual([])
+  await page.close()
+})

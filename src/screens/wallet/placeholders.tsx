@@ -13,4 +13,4 @@ export const TransferScreen: ComponentType = PlaceholderScreen
 export const TopupScreen: ComponentType = PlaceholderScreen
 export const CashuPaymentRequestScreen: ComponentType = PlaceholderScreen
 export const TranHistoryScreen: ComponentType = PlaceholderScreen
-export const TranDetailScreen: ComponentType = PlaceholderScreen
+export { TranDetailScreen } from './TranDetailScreen'
