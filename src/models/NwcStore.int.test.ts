@@ -512,6 +512,16 @@ describe('requests refused before dispatch', () => {
     expect(client.answerEvents(event)).toHaveLength(1)
   })
 
+  it('handed over with a request beside the event: only what the signed event holds is served', async () => {
+    const { client } = await connect('handover', 1000)
+    const event = client.request('get_info')
+    const result = await root.nwcStore.handleNwcRequestTask(event, {
+      method: 'pay_invoice',
+      params: { invoice: invoiceOf(5).bolt11 },
+    })
+    expect(result.nwcResponse?.result_type).toBe('get_info')
+  })
+
   it('on the relay path an injected pool delivering forged requests gets none queued; a genuine one is', async () => {
     const { client } = await connect('pool', 1000)
     let options: SubscribeManyOptions | undefined

@@ -917,7 +917,7 @@ export const NwcStoreModel = types
     }
 
     /** Serves one accepted request with its connection as it is now; the task's result record. */
-    const serve = flow(function* serve(requestEvent: NostrEvent, request?: unknown) {
+    const serve = flow(function* serve(requestEvent: NostrEvent) {
       const base = { taskFunction: HANDLE_NWC_REQUEST_TASK } as const
       const connection = self.findByPubkey(requestEvent.pubkey)
       try {
@@ -933,7 +933,7 @@ export const NwcStoreModel = types
             error: walletError(NO_CONNECTION_MESSAGE),
           } as NwcRequestTaskResult
         }
-        const response: NwcResponse | undefined = yield connection.handleNwcRequestTask(requestEvent, request)
+        const response: NwcResponse | undefined = yield connection.handleNwcRequestTask(requestEvent)
         const result: NwcRequestTaskResult = { ...base, message: response?.result_type ?? '' }
         if (response) result.nwcResponse = response
         if (response?.error) result.error = walletError(response.error.message)
@@ -1049,11 +1049,12 @@ export const NwcStoreModel = types
 
       /**
        * A request handed over outside the subscription: checked as on the relay path (against
-       * `retrieveEventsSince` less 300 s), then served. Refused requests get no answer.
+       * `retrieveEventsSince` less 300 s), then served. Refused requests get no answer. A decrypted request
+       * handed over beside the event is not taken: only what the signed event holds is served.
        */
       handleNwcRequestTask: flow(function* handleNwcRequestTask(
         requestEvent?: NostrEvent,
-        request?: unknown,
+        _request?: unknown,
       ) {
         const base = { taskFunction: HANDLE_NWC_REQUEST_TASK } as const
         if (!isRecord(requestEvent)) {
@@ -1083,7 +1084,7 @@ export const NwcStoreModel = types
         if (self.findByPubkey(requestEvent.pubkey)) {
           siblings().relaysStore.addReceivedEventId(requestEvent.id, requestEvent.created_at)
         }
-        const result: NwcRequestTaskResult = yield self.serveRequest(requestEvent, request)
+        const result: NwcRequestTaskResult = yield self.serveRequest(requestEvent)
         return result
       }),
     }
