@@ -650,7 +650,7 @@ export const NwcConnectionModel = types
     ) {
       const type = 'make_invoice'
       const msat = request.params.amount
-      log.debug('[handleMakeInvoice] Creating an invoice', { amount: msat })
+      log.debug('[handleMakeInvoice] Creating an invoice', { connection: self.name })
       if (typeof msat !== 'number' || !Number.isFinite(msat) || msat <= 0 || msat > Number.MAX_SAFE_INTEGER) {
         return failure(type, 'INTERNAL', 'Invalid amount')
       }
