@@ -229,6 +229,14 @@ describe('claims', () => {
     expect(claimRequests.at(-1)).not.toHaveProperty('batchFrom')
   })
 
+  it('queues a token left by an earlier run before the ones the server hands out now', async () => {
+    MMKVStorage.save(PENDING_CLAIMS_KEY, [await claimOf(0, 11)])
+    await server().createClaimFor(walletId(), 2)
+    const claimed = await claim(2)
+    expect(claimed.map((r) => r.proofsAmount)).toEqual([11, 2])
+    expect(stored()).toBeUndefined()
+  })
+
   it('keeps the claimed tokens, encrypted as the server sent them, before their tasks run, and drops each once received', async () => {
     await server().createClaimFor(walletId(), 6)
     await server().createClaimFor(walletId(), 7)

@@ -586,6 +586,30 @@ describe('requests to pay', () => {
     expect(balance()).toBe(before + 13)
   })
 
+  it('a payload from a mint the request does not name is refused on the request, drafts nothing and adds no mint', async () => {
+    const mintBalance = root.proofsStore.getMintBalance(sandbox.mintUrl)!
+    const request = await WalletTask.cashuPaymentRequestQueueAwaitable(mintBalance, 3, 'sat', 'elsewhere')
+    const id = request.cashuPaymentRequest!.id!
+    const { proofs } = await mintAt(1, 3)
+    const payload = JSON.stringify({ id, mint: sandbox.mints[1]!.url, unit: 'sat', proofs })
+    secrets.add(payload)
+    const draftsBefore = (await Database.getTransactionsAsync(10_000, 0)).filter(
+      (r) => r.status === 'DRAFT',
+    ).length
+    const [result] = await deliver([nip17(person(), payload)])
+    expect(result).toMatchObject({ mintUrl: sandbox.mints[1]!.url, error: { name: Err.VALIDATION_ERROR } })
+    const row = await rowOf(request.transaction!.id)
+    expect(row.status).toBe(TransactionStatus.PENDING)
+    expect(row.trail.at(-1)).toMatchObject({
+      message: 'Payment from another mint refused',
+      mint: sandbox.mints[1]!.url,
+    })
+    expect((await Database.getTransactionsAsync(10_000, 0)).filter((r) => r.status === 'DRAFT')).toHaveLength(
+      draftsBefore,
+    )
+    expect(root.mintsStore.findByUrl(sandbox.mints[1]!.url)).toBeUndefined()
+  })
+
   it('a Cashu payment request naming two mints, only the second in the wallet, becomes a SEND draft on it', async () => {
     const stranger = person()
     const creq = new PaymentRequest(
@@ -704,6 +728,24 @@ describe('the subscription', () => {
     await subscribe()
     const next = await deliver([nip04(stranger, await tokenAt(0, 2))])
     expect(next.map((r) => r.proofsAmount)).toEqual([2])
+  })
+
+  it('does not queue again an event whose task still waits when a new subscription brings it', async () => {
+    stopReceivingEvents()
+    const stranger = person()
+    const event = nip04(stranger, await tokenAt(0, 6))
+    await relay().inject(event)
+    const before = results.seen.length
+    const release = blockQueue()
+    try {
+      await subscribe()
+      await subscribe()
+    } finally {
+      release()
+    }
+    await waitUntil(() => results.seen.length > before)
+    await waitUntil(() => SyncQueue.getSyncQueue().pendingCount === 0)
+    expect(results.seen.slice(before).map((r) => [r.proofsAmount, r.error?.name])).toEqual([[6, undefined]])
   })
 
   it('keeps one subscription: a hundred restarts later, events still arrive, and each once', async () => {
