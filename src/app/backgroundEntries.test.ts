@@ -56,20 +56,40 @@ describe('notification events', () => {
     expect(notices().foregroundServiceStops).toBe(0)
   })
 
-  it('registers the runner and both handlers with the hosts a platform offers, and none without', async () => {
+  it('registers the runner, both event handlers and both push handlers with the hosts a platform offers', async () => {
     const registered: string[] = []
+    const pushes: Promise<void>[] = []
     const hosts: BackgroundHosts = {
       registerForegroundService: () => registered.push('runner'),
       onForegroundEvent: (handler) => {
-        registered.push('foreground')
+        registered.push('foreground event')
         void handler({ type: ACTION_PRESS, detail: { pressAction: { id: 'stop' } } })
       },
-      onBackgroundEvent: () => registered.push('background'),
+      onBackgroundEvent: () => registered.push('background event'),
+      onMessage: (handler) => {
+        registered.push('foreground push')
+        pushes.push(handler({ data: null }))
+      },
+      setBackgroundMessageHandler: (handler) => {
+        registered.push('background push')
+        pushes.push(handler({ data: null }))
+      },
     }
     registerBackgroundEntryPoints(hosts)
-    expect(registered).toEqual(['runner', 'foreground', 'background'])
+    expect(registered).toEqual([
+      'runner',
+      'foreground event',
+      'background event',
+      'foreground push',
+      'background push',
+    ])
+    await Promise.all(pushes)
     await flushLog()
     expect(notices().foregroundServiceStops).toBe(1)
+    // each push went to its own handler, which refused the empty message without throwing
+    const failures = platform.reporter.exceptions.map((e) => (e.error as Error).message)
+    expect(failures.filter((m) => m.startsWith('[onForegroundNotification]'))).toHaveLength(1)
+    expect(failures.filter((m) => m.startsWith('[onBackgroundNotification]'))).toHaveLength(1)
     expect(() => registerBackgroundEntryPoints({})).not.toThrow()
   })
 })

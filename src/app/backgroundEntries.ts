@@ -1,11 +1,11 @@
-// What runs without a screen: the foreground-service task runner and the notification event handlers,
-// registered by the entry point with the hosts the platform offers.
+// What runs without a screen: the foreground-service task runner, the notification event handlers and
+// the push-message handlers, registered by the entry point with the hosts the platform offers.
 import { log } from '@/core/log'
 import { rootStoreInstance } from '@/models/RootStore'
 import { setupRootStore } from '@/models/setupRootStore'
 import { LISTEN_FOR_NWC_EVENTS } from '@/models/NwcStore'
 import type { NostrEvent } from '@/nostr/event'
-import { NotificationService } from '@/services/NotificationService'
+import { NotificationService, type RemoteMessage } from '@/services/NotificationService'
 import { isRecord } from '@/utils/guards'
 import {
   HANDLE_NWC_REQUEST_TASK,
@@ -94,11 +94,20 @@ export interface BackgroundHosts {
   registerForegroundService?(runner: (notice: ForegroundNotice) => Promise<never>): void
   onForegroundEvent?(handler: (event: NotificationEvent) => Promise<void>): void
   onBackgroundEvent?(handler: (event: NotificationEvent) => Promise<void>): void
+  /** Push messages that arrive while the app is in the foreground. */
+  onMessage?(handler: (message: RemoteMessage) => Promise<void>): void
+  /** Push messages that arrive while the app is in the background. */
+  setBackgroundMessageHandler?(handler: (message: RemoteMessage) => Promise<void>): void
 }
 
-/** Registers the foreground-service runner and the notification event handlers with the hosts given. */
+/**
+ * Registers, in this order, the foreground-service runner, the notification event handlers and the two
+ * push-message handlers with the hosts given.
+ */
 export function registerBackgroundEntryPoints(hosts: BackgroundHosts): void {
   hosts.registerForegroundService?.(foregroundServiceRunner)
   hosts.onForegroundEvent?.(onForegroundNotificationEvent)
   hosts.onBackgroundEvent?.(onBackgroundNotificationEvent)
+  hosts.onMessage?.((message) => NotificationService.onForegroundNotification(message))
+  hosts.setBackgroundMessageHandler?.((message) => NotificationService.onBackgroundNotification(message))
 }

@@ -41,7 +41,8 @@ if (import.meta.env.DEV) {
     failNextDraw,
   }
 }
-// The browser has no foreground service and no notification event host: the web branch registers none.
+// The browser has no foreground service, no notification event host and no push messages: the web
+// branch registers none of them.
 registerBackgroundEntryPoints({})
 NotificationService.initNotifications().catch((e: unknown) =>
   log.warn('[main] Notifications could not be started', { error: e }),
