@@ -216,3 +216,38 @@ it('reverts an unclaimed send from its transaction detail and the balance comes 
   expect(faults.errors).toEqual([])
   await page.close()
 })
+
+it('pays a Lightning invoice opened by link and the balance falls by the amount and fee', async () => {
+  const { mints, controlToken } = sandbox()
+  const created = await fetch(`${mints[0]!.controlUrl}/invoices`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${controlToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amountSat: 20, description: 'coffee' }),
+  })
+  expect(created.ok).toBe(true)
+  const { bolt11: paymentRequest } = (await created.json()) as { bolt11: string }
+
+  const page = await profile.context.newPage()
+  await page.setViewportSize(PHONE)
+  const faults = watchPage(page)
+  await page.goto(`${inject('baseURL')}/#link=${encodeURIComponent(paymentRequest)}`)
+  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+
+  const transfer = page.getByTestId('transfer-screen')
+  await transfer.waitFor({ timeout: 15_000 })
+  await expect.poll(() => transfer.getByTestId('amount-input').inputValue(), { timeout: 15_000 }).toBe('20')
+  await transfer.getByText('coffee').waitFor()
+  await page.getByRole('button', { name: 'Pay now' }).click()
+  await page.getByTestId('transfer-result').getByText('Payment completed').waitFor({ timeout: 30_000 })
+  const fee = await page.evaluate(() => {
+    const tx = window.__corvelin?.rootStore.transactionsStore.getRecentByUnit('sat')[0]
+    return { type: tx?.type, status: tx?.status, fee: tx?.fee ?? 0 }
+  })
+  expect(fee).toMatchObject({ type: 'TRANSFER', status: 'COMPLETED' })
+  await page.getByTestId('transfer-result').getByRole('button', { name: 'Close' }).click()
+
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe(String(80 - 20 - fee.fee))
+  expect(faults.errors).toEqual([])
+  await page.close()
+})

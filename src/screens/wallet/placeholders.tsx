@@ -9,7 +9,7 @@ export { SendScreen } from './SendScreen'
 export const ScanScreen: ComponentType = PlaceholderScreen
 export const LightningPayScreen: ComponentType = PlaceholderScreen
 export const NfcPayScreen: ComponentType = PlaceholderScreen
-export const TransferScreen: ComponentType = PlaceholderScreen
+export { TransferScreen } from './TransferScreen'
 export const TopupScreen: ComponentType = PlaceholderScreen
 export const CashuPaymentRequestScreen: ComponentType = PlaceholderScreen
 export const TranHistoryScreen: ComponentType = PlaceholderScreen
