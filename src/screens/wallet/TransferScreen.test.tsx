@@ -3,12 +3,24 @@ import { insufficientFundsText, transferRetry } from './TransferScreen'
 
 describe('transferRetry', () => {
   it.each([
-    ['outputs already signed after an ERROR result', 'ERROR', 'Outputs have already been signed', true, 'counter'],
+    [
+      'outputs already signed after an ERROR result',
+      'ERROR',
+      'Outputs have already been signed',
+      true,
+      'counter',
+    ],
     ['a duplicate key after an ERROR result', 'ERROR', 'duplicate key value', true, 'counter'],
     ['a spent token after an ERROR result', 'ERROR', 'Token already spent', true, 'spent'],
     ['another failure', 'ERROR', 'Mint is offline', true, undefined],
     ['a time-out (not a result)', 'PENDING', 'transferQueue timed out', undefined, undefined],
-    ['a PENDING result whose message names signed outputs', 'PENDING', 'outputs already signed', true, undefined],
+    [
+      'a PENDING result whose message names signed outputs',
+      'PENDING',
+      'outputs already signed',
+      true,
+      undefined,
+    ],
     ['a PREPARED result', 'PREPARED', 'Token already spent', true, undefined],
     ['an ERROR without a result transaction in ERROR', 'ERROR', 'Token already spent', false, undefined],
   ])('%s offers %s', (_case, status, message, retryable, kind) => {
