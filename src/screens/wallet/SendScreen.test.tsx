@@ -8,7 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { INVALID_KEY } from '@/wallet/IncomingParser'
 import * as nip19 from '@/nostr/nip19'
-import { lockOptions, retryKind, SendScreen, validateAndProcessAmount } from './SendScreen'
+import { lockOptions, retryKind, SendScreen, tokenMessageText, validateAndProcessAmount } from './SendScreen'
 
 const X = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).subarray(1))
 
@@ -54,6 +54,16 @@ describe('lockOptions', () => {
   it('gives an empty record without a key', () => {
     expect(lockOptions(undefined, 7, now)).toEqual({})
     expect(lockOptions('', 7, now)).toEqual({})
+  })
+})
+
+describe('tokenMessageText', () => {
+  it.each([
+    ['21', 'sat', 'nostr:npub1me sent you 21 SAT from Corvelin wallet! \ncashuBtoken'],
+    ['1,024', 'sat', 'nostr:npub1me sent you 1,024 SAT from Corvelin wallet! \ncashuBtoken'],
+    ['0.50', 'usd', 'nostr:npub1me sent you 0.50 USD from Corvelin wallet! \ncashuBtoken'],
+  ])('announces %s %s and carries the token', (amount, unit, text) => {
+    expect(tokenMessageText('npub1me', amount, unit, 'cashuBtoken')).toBe(text)
   })
 })
 

@@ -42,9 +42,11 @@ import type { MintBalance } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { SendRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
-import { colors, spacing } from '@/theme'
+import { NostrClient } from '@/services/NostrClient'
+import { colors, spacing, typography } from '@/theme'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { INVALID_KEY, parseLockPubkey } from '@/wallet/IncomingParser'
+import { SendOption } from '@/wallet/paymentOptions'
 import type { P2PKOptions } from '@/wallet/sendTask'
 import type { SendTaskResult, SyncStateWithMintResult } from '@/wallet/types'
 import { SYNC_STATE_WITH_MINT_TASK, WalletTask } from '@/wallet/WalletTask'
@@ -95,6 +97,27 @@ export function retryKind(message: string): 'counter' | 'spent' | undefined {
   return undefined
 }
 
+/** The direct message that hands a token to a contact. */
+export function tokenMessageText(
+  senderNpub: string,
+  amountText: string,
+  unit: string,
+  token: string,
+): string {
+  return `nostr:${senderNpub} sent you ${amountText} ${getCurrency(unit).code} from Corvelin wallet! \n${token}`
+}
+
+/** A person a token goes to or comes from, as the delivery sheet shows and the transaction records it. */
+export interface DeliveryPerson {
+  pubkey: string
+  npub: string
+  name?: string
+  picture?: string
+  nip05?: string
+  nip05handle?: string
+  type?: string
+}
+
 function toModalError(e: unknown): ErrorModalError {
   if (e && typeof e === 'object' && 'message' in e) {
     const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
@@ -107,7 +130,15 @@ export const SendScreen = observer(function SendScreen() {
   const navigation = useNavigation<Navigation>()
   const route = useRoute()
   const params = (route.params ?? {}) as Partial<SendRouteParams>
-  const { proofsStore, mintsStore, walletStore } = useStores()
+  const {
+    proofsStore,
+    mintsStore,
+    walletStore,
+    contactsStore,
+    relaysStore,
+    walletProfileStore,
+    transactionsStore,
+  } = useStores()
 
   const amountInputRef = useRef<TextInput>(null)
   const memoInputRef = useRef<TextInput>(null)
@@ -135,8 +166,17 @@ export const SendScreen = observer(function SendScreen() {
   const [isProofSelectorVisible, setIsProofSelectorVisible] = useState(false)
   const [isLockVisible, setIsLockVisible] = useState(false)
   const [isResultVisible, setIsResultVisible] = useState(false)
+  const [paymentOption, setPaymentOption] = useState<string>(SendOption.SHOW_TOKEN)
+  const [contactToSendFrom, setContactToSendFrom] = useState<DeliveryPerson | undefined>()
+  const [contactToSendTo, setContactToSendTo] = useState<DeliveryPerson | undefined>()
+  const [sentToRelays, setSentToRelays] = useState<string[]>([])
+  const [isDMVisible, setIsDMVisible] = useState(false)
+  const [isDMSending, setIsDMSending] = useState(false)
+  const [isDMSent, setIsDMSent] = useState(false)
 
   const handleError = useCallback((e: unknown) => {
+    setIsDMSending(false)
+    setIsDMVisible(false)
     setIsProofSelectorVisible(false)
     setIsLoading(false)
     setError(toModalError(e))
@@ -230,6 +270,7 @@ export const SendScreen = observer(function SendScreen() {
     if (res.encodedTokenToSend) setEncodedTokenToSend(res.encodedTokenToSend)
     if (!res.error && tx) {
       setIsMintSelectorVisible(false)
+      if (paymentOption === SendOption.SEND_TOKEN && contactToSendTo) setIsDMVisible(true)
       return
     }
     const paramsMessage = (res.error?.params as { message?: unknown } | undefined)?.message
@@ -318,7 +359,15 @@ export const SendScreen = observer(function SendScreen() {
     try {
       if (!lockedPubkey) return onLockPubkeyCancel()
       if (lockedPubkey.startsWith('nsec')) throw new AppError(Err.VALIDATION_ERROR, INVALID_KEY)
-      parseLockPubkey(lockedPubkey)
+      const contact = contactsStore.findByNpub(lockedPubkey) ?? contactsStore.findByPubkey(lockedPubkey)
+      if (contact) {
+        const relays = contact.type === 'PUBLIC' ? relaysStore.allPublicUrls : relaysStore.allUrls
+        if (relays.length === 0) throw new AppError(Err.VALIDATION_ERROR, 'Missing NOSTR relays')
+        setPaymentOption(SendOption.SEND_TOKEN)
+        setContactToSendFrom(getContactFrom())
+        setContactToSendTo(contact)
+        setSentToRelays(relays)
+      }
       setIsLockVisible(false)
     } catch (e) {
       handleError(e)
@@ -327,6 +376,75 @@ export const SendScreen = observer(function SendScreen() {
   const onLockPubkeyCancel = () => {
     setIsLockVisible(false)
     setLockedPubkey(undefined)
+    setContactToSendTo(undefined)
+  }
+
+  const getContactFrom = (): DeliveryPerson => ({
+    pubkey: walletProfileStore.pubkey,
+    npub: walletProfileStore.npub,
+    name: walletProfileStore.name,
+    picture: walletProfileStore.picture,
+  })
+
+  const prepareSendToContact = (contact: DeliveryPerson) => {
+    try {
+      const relays = contact.type === 'PUBLIC' ? relaysStore.allPublicUrls : relaysStore.allUrls
+      if (relays.length === 0) throw new AppError(Err.VALIDATION_ERROR, 'Missing NOSTR relays')
+      setPaymentOption(SendOption.SEND_TOKEN)
+      setContactToSendFrom(getContactFrom())
+      setContactToSendTo(contact)
+      setSentToRelays(relays)
+      if (encodedTokenToSend) setIsDMVisible(true)
+      navigation.setParams({ paymentOption: undefined, contact: undefined })
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  const gotoContacts = () => {
+    if (encodedTokenToSend && contactToSendTo) {
+      setIsDMVisible((v) => !v)
+      return
+    }
+    navigation.navigate('ContactsNavigator', {
+      screen: 'Contacts',
+      params: { paymentOption: SendOption.SEND_TOKEN },
+    })
+  }
+
+  const sendAsNostrDM = async () => {
+    try {
+      if (!contactToSendFrom || !contactToSendTo) {
+        throw new AppError(Err.VALIDATION_ERROR, 'Missing sender or receiver information.')
+      }
+      if (!encodedTokenToSend) throw new AppError(Err.VALIDATION_ERROR, 'Missing token to send.')
+      setIsDMSending(true)
+      const content = tokenMessageText(contactToSendFrom.npub, amountToSend, unit, encodedTokenToSend)
+      const keys = await walletStore.getCachedWalletKeys()
+      const sent = await NostrClient.encryptAndSendDirectMessageNip17(
+        contactToSendTo.pubkey,
+        content,
+        sentToRelays,
+        keys.NOSTR,
+        walletProfileStore.nip05,
+      )
+      setIsDMSending(false)
+      if (!sent) {
+        setMessage('Nostr relays could not confirm that the message has been sent')
+        return
+      }
+      setIsDMSent(true)
+      if (transactionId !== undefined) {
+        const tx = (await transactionsStore.findById(transactionId)) as Transaction | undefined
+        // Only who it went to: the status stays as the claim watch leaves it.
+        await tx?.update({
+          profile: JSON.stringify(contactToSendTo),
+          sentTo: contactToSendTo.nip05handle ?? contactToSendTo.name ?? null,
+        })
+      }
+    } catch (e) {
+      handleError(e)
+    }
   }
   const onPasteLockedPubkey = async () => {
     try {
@@ -365,6 +483,7 @@ export const SendScreen = observer(function SendScreen() {
       const completed = res.completedTransactionIds?.includes(transactionId)
       const failed = res.errorTransactionIds?.includes(transactionId)
       if (completed) {
+        setIsDMVisible(false)
         const { code } = getCurrency(unitRef.current)
         const amount = Math.round(toNumber(amountToSend || '0') * getCurrency(unitRef.current).precision)
         setResult({
@@ -381,6 +500,7 @@ export const SendScreen = observer(function SendScreen() {
         )
       } else if (failed) {
         const update = res.transactionStateUpdates?.find((u) => u.tId === transactionId)
+        setIsDMVisible(false)
         setIsProofSelectorVisible(false)
         setResult({
           status: TransactionStatus.ERROR,
@@ -401,9 +521,13 @@ export const SendScreen = observer(function SendScreen() {
   }, [transactionId, amountToSend])
 
   useFocusEffect(
+    // biome-ignore lint/correctness/useExhaustiveDependencies: acts once per option handed over
     useCallback(() => {
       log.trace('[SendScreen] focus', { paymentOption: params.paymentOption })
-    }, [params.paymentOption]),
+      if (params.paymentOption === SendOption.SEND_TOKEN && params.contact) {
+        prepareSendToContact(params.contact as DeliveryPerson)
+      }
+    }, [params.paymentOption, params.contact]),
   )
 
   const mint = selectedMintBalance ? mintsStore.findByUrl(selectedMintBalance.mintUrl) : undefined
@@ -465,6 +589,18 @@ export const SendScreen = observer(function SendScreen() {
                 title="Ecash token to send"
                 type="EncodedV4Token"
               />
+              {contactToSendTo ? (
+                <Button
+                  testID="send-to-recipient"
+                  preset="secondary"
+                  style={$close}
+                  text={`Send to ${contactToSendTo.nip05 ?? contactToSendTo.nip05handle ?? contactToSendTo.name ?? ''}`}
+                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} />}
+                  onPress={() => setIsDMVisible((v) => !v)}
+                />
+              ) : (
+                <Button testID="send-to-contact" tx="sendToContact" style={$close} onPress={gotoContacts} />
+              )}
             </View>
           ) : null}
           {status === TransactionStatus.COMPLETED && transaction ? (
@@ -624,6 +760,65 @@ export const SendScreen = observer(function SendScreen() {
           ) : undefined
         }
       />
+      <BottomModal
+        isVisible={isDMVisible}
+        onBackButtonPress={() => setIsDMVisible((v) => !v)}
+        onBackdropPress={() => setIsDMVisible((v) => !v)}
+        ContentComponent={
+          isDMSent ? (
+            <View testID="send-dm-sent" style={$sheet}>
+              <ResultModalInfo
+                icon="faCheckCircle"
+                iconColor={colors.palette.success200}
+                title="Success!"
+                message="Ecash has been successfully sent."
+              />
+              <Button tx="commonClose" onPress={gotoWallet} />
+            </View>
+          ) : (
+            <View testID="send-dm-sheet" style={$sheet}>
+              <Text preset="subheading" text="Send to contact" />
+              <View style={$row}>
+                <Text
+                  size="xs"
+                  text={contactToSendFrom?.name ?? contactToSendFrom?.npub ?? ''}
+                  numberOfLines={1}
+                />
+                <Text size="xs" text="..........." />
+                <Text
+                  size="xs"
+                  text={`${formatCurrency(
+                    Math.round(toNumber(amountToSend || '0') * getCurrency(unit).precision),
+                    getCurrency(unit).code,
+                  )} ${getCurrency(unit).code}`}
+                />
+                <Text size="xs" text="..........." />
+                <Text
+                  size="xs"
+                  text={contactToSendTo?.name ?? contactToSendTo?.npub ?? ''}
+                  numberOfLines={1}
+                />
+              </View>
+              <ScrollView style={$tokenBox}>
+                <Text selectable size="xxs" style={$code} text={encodedTokenToSend ?? ''} />
+              </ScrollView>
+              {isDMSending ? (
+                <Loading />
+              ) : (
+                <View style={$row}>
+                  <Button
+                    testID="send-dm-send"
+                    tx="commonSend"
+                    LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
+                    onPress={() => void sendAsNostrDM()}
+                  />
+                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsDMVisible((v) => !v)} />
+                </View>
+              )}
+            </View>
+          )
+        }
+      />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
       {message ? <InfoModal message={message} /> : null}
@@ -649,3 +844,5 @@ const $white: TextStyle = { color: 'white' }
 const $notes: ViewStyle = { maxHeight: spacing.screenHeight * 0.45, alignSelf: 'stretch' }
 const $notesGrid: ViewStyle = { flexDirection: 'row', flexWrap: 'wrap' }
 const $note: ViewStyle = { width: '31%', margin: '1%' }
+const $tokenBox: ViewStyle = { maxHeight: 114, alignSelf: 'stretch' }
+const $code: TextStyle = { fontFamily: typography.code.normal }
