@@ -3,10 +3,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { rootStoreInstance as root } from '@/models/RootStore'
+import { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
 import { newGateway } from '@harness/gatewayHarness'
-import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import { balanceAt, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
+import { addTransaction, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { balanceAt, fund, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
 import type { SyncStateWithAllMintsResult } from './types'
 import { WalletTask } from './WalletTask'
 
@@ -15,8 +16,8 @@ afterAll(async () => {
   for (const sandbox of started) await sandbox.stop()
 })
 
-async function sandboxOf() {
-  const sandbox = await startWalletSandbox()
+async function sandboxOf(options: Parameters<typeof startWalletSandbox>[0] = {}) {
+  const sandbox = await startWalletSandbox(options)
   started.push(sandbox)
   await taskWalletAt(sandbox)
   return sandbox
@@ -103,4 +104,83 @@ describe('sync with all mints', () => {
     for (const id of ids) expect((await Database.getTransactionById(id))!.status).toBe('COMPLETED')
     expect(root.proofsStore.getByMint(sandbox.url, { isPending: true })).toEqual([])
   }, 60_000)
+})
+
+describe('sync with all mints of pending proofs, a transfer whose payment was never made', () => {
+  // Without cached answers the client does not send a lost melt again.
+  const options = { nuts: { '19': false } }
+  /**
+   * A PREPARED transfer of 8 whose inputs wait pending under it, as a process ended before the melt
+   * (`melt`: what happens at the mint first).
+   */
+  async function openTransfer(sandbox: WalletSandbox, melt: 'none' | 'failed' | 'held') {
+    await fund(sandbox, [8])
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 2, description: 'stuck' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
+    const tId = await addTransaction(root, TransactionType.TRANSFER, quote.amount, sandbox.url)
+    const tx = (await root.transactionsStore.findById(tId))!
+    await tx.update({ status: TransactionStatus.PREPARED, quote: quote.quote })
+    const inputs = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' })
+    await root.proofsStore.addOrUpdate(inputs, {
+      tId,
+      unit: 'sat',
+      mintUrl: sandbox.url,
+      isPending: true,
+      isSpent: false,
+    })
+    if (melt !== 'none') {
+      // The melt is sent and its answer lost: the melt stays recorded.
+      sandbox.mint.control.setPaymentOutcome(
+        melt === 'failed' ? { kind: 'failed', reason: 'no route' } : { kind: 'hold' },
+      )
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'drop', count: 1 })
+      await expect(
+        root.walletStore.payLightningMelt(sandbox.url, 'sat', quote, inputs, tId),
+      ).rejects.toMatchObject({
+        params: { lostAnswer: true },
+      })
+      expect(root.mintsStore.findByUrl(sandbox.url)!.findMeltCounterValueByTId(tId)).toBeDefined()
+    }
+    return { tId, invoice }
+  }
+
+  const swaps = (sandbox: WalletSandbox) =>
+    sandbox.proxy.mintRequests().filter((r) => r.path === '/v1/swap').length
+
+  it.each([
+    ['never sent: its inputs return as they are', 'none', 0],
+    [
+      'sent, failed, its answer lost: its inputs are swapped first, so no late melt can take them',
+      'failed',
+      1,
+    ],
+  ] as const)('%s', async (_name, melt, swapsMade) => {
+    const sandbox = await sandboxOf(options)
+    const { tId } = await openTransfer(sandbox, melt)
+    const before = swaps(sandbox)
+
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.revertedTransactionIds).toEqual([tId])
+    expect(result.transactionStateUpdates).toEqual([
+      { tId, updatedStatus: 'REVERTED', movedToSpendableAmount: 8 },
+    ])
+    const row = (await Database.getTransactionById(tId))!
+    expect(row.status).toBe('REVERTED')
+    expect(swaps(sandbox) - before).toBe(swapsMade)
+    expect((await proofRows(tId)).amounts).toEqual(
+      swapsMade ? { spendable: 8, pending: 0, spent: 8 } : { spendable: 8, pending: 0, spent: 0 },
+    )
+    expect(root.mintsStore.findByUrl(sandbox.url)!.findMeltCounterValueByTId(tId)).toBeUndefined()
+    expect(balanceAt(sandbox.url)).toBe(8)
+  })
+
+  it('whose payment the mint holds stays as it is', async () => {
+    const sandbox = await sandboxOf(options)
+    const { tId, invoice } = await openTransfer(sandbox, 'held')
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.revertedTransactionIds).toEqual([])
+    expect((await Database.getTransactionById(tId))!.status).toBe('PENDING')
+    expect((await proofRows(tId)).amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
+    sandbox.mint.control.settleHeld(invoice.bolt11)
+  })
 })

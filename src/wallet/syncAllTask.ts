@@ -1,13 +1,19 @@
 // Proof-state synchronisation with every mint: each mint's spendable or pending proofs in batches cut
-// along transaction boundaries, so that a send or transfer is judged on all of its proofs at once.
+// along transaction boundaries, so that a send or transfer is judged on all of its proofs at once; and
+// transfers whose Lightning payment was never made, whose inputs would otherwise stay pending for good.
+import type { PlainProof } from '@/cashu/cashuUtils'
+import type { SwapSendResult } from '@/cashu/mintGateway/types'
 import { log } from '@/core/log'
+import type { Mint } from '@/models/Mint'
 import type { Proof } from '@/models/Proof'
 import { rootStoreInstance } from '@/models/RootStore'
+import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { messageOf } from '@/utils/guards'
 import { MAX_SYNC_INPUT_SIZE, SYNC_STATE_WITH_ALL_MINTS_TASK } from './constants'
+import { readTrail } from './meltChange'
 import { queueAwaitable, taskId } from './queueAwaitable'
 import { syncStateWithMintTask } from './syncStateWithMintTask'
-import type { SyncStateWithAllMintsResult } from './types'
+import type { SyncStateWithAllMintsResult, TransactionStateUpdate } from './types'
 
 const stores = () => rootStoreInstance
 
@@ -51,6 +57,74 @@ export function transactionBatches<P extends { tId?: number | null }>(
   return batches
 }
 
+const NOT_PAID_MESSAGE = 'Lightning payment was not made – ecash returned to spendable balance'
+const OPEN_TRANSFER: ReadonlySet<string> = new Set([
+  TransactionStatus.PREPARED,
+  TransactionStatus.PENDING,
+  TransactionStatus.EXPIRED,
+])
+
+const plain = ({ id, amount, secret, C }: Proof): PlainProof => ({ id, amount, secret, C })
+
+/**
+ * Returns the inputs of an open transfer whose payment was never made: its quote is unpaid and the mint
+ * reports every input unspent, none of them ever seen held by the mint (registered inputs are the
+ * proof-state sync's). Without a recorded melt no melt was sent, and the inputs return as they are. With
+ * one, a melt could still reach the mint: the inputs are swapped into fresh proofs first, so that such a
+ * melt finds them spent; a swap the mint refuses leaves everything to a later sync.
+ */
+async function settleUnpaidTransfer(mint: Mint, tx: Transaction, inputs: Proof[]): Promise<number> {
+  const { proofsStore, walletStore } = stores()
+  const mintUrl = mint.mintUrl
+  if (!tx.quote || mint.findInFlightRequestByTId(tx.id)) return 0
+  const { state } = await walletStore.checkLightningMeltQuote(mintUrl, tx.quote)
+  if (state !== 'UNPAID') return 0
+  const states = await walletStore.getProofsStatesFromMint(mintUrl, tx.unit, inputs.map(plain))
+  if (states.UNSPENT.length !== inputs.length) return 0
+  const amount = inputs.reduce((sum, p) => sum + p.amount, 0)
+  if (!mint.findMeltCounterValueByTId(tx.id)) {
+    await proofsStore.revertToSpendable(inputs)
+  } else {
+    const where = { tId: tx.id, unit: tx.unit, mintUrl }
+    await walletStore.send(mintUrl, 0, tx.unit, inputs.map(plain), tx.id, {
+      storeProofs: async (result: SwapSendResult) => {
+        await proofsStore.addOrUpdate(result.returnedProofs, { ...where, isPending: false, isSpent: false })
+        await proofsStore.addOrUpdate(result.consumedProofs, { ...where, isPending: false, isSpent: true })
+      },
+    })
+    mint.removeMeltCounterValueByTId(tx.id)
+  }
+  const trail = readTrail(tx)
+  trail.push({ message: NOT_PAID_MESSAGE, movedToSpendableAmount: amount, createdAt: new Date() })
+  await tx.update({
+    status: TransactionStatus.REVERTED,
+    data: JSON.stringify(trail),
+    balanceAfter: proofsStore.getUnitBalance(tx.unit).unitBalance,
+  })
+  log.info('[syncStateWithAllMintsTask]', 'Unpaid transfer returned to spendable', { tId: tx.id, amount })
+  return amount
+}
+
+/** The open transfers of a mint with pending inputs the mint was never seen holding. */
+async function unpaidTransferCandidates(mint: Mint): Promise<[Transaction, Proof[]][]> {
+  const { proofsStore, transactionsStore } = stores()
+  const registered = new Set(proofsStore.pendingByMintSecrets)
+  const byTransaction = new Map<number, Proof[]>()
+  for (const proof of proofsStore.getByMint(mint.mintUrl, { isPending: true })) {
+    if (!proof.tId) continue
+    const list = byTransaction.get(proof.tId) ?? []
+    list.push(proof)
+    byTransaction.set(proof.tId, list)
+  }
+  const found: [Transaction, Proof[]][] = []
+  for (const [tId, inputs] of byTransaction) {
+    if (inputs.some((p) => registered.has(p.secret))) continue
+    const tx = await transactionsStore.findById(tId)
+    if (tx?.type === TransactionType.TRANSFER && OPEN_TRANSFER.has(tx.status)) found.push([tx, inputs])
+  }
+  return found
+}
+
 /** Synchronises every mint's spendable (or pending) proofs with the mint's states. */
 export async function syncStateWithAllMintsTask(args: {
   isPending: boolean
@@ -88,6 +162,26 @@ export async function syncStateWithAllMintsTask(args: {
       // Every proof the batch moved to spent counts, whatever its transaction.
       for (const { secret, amount } of secrets) {
         if (proofsStore.getBySecret(secret)?.isSpent) cleaned += amount
+      }
+    }
+    if (!isPending) continue
+    for (const [tx, inputs] of await unpaidTransferCandidates(mint)) {
+      try {
+        const amount = await settleUnpaidTransfer(mint, tx, inputs)
+        if (amount === 0) continue
+        const update: TransactionStateUpdate = {
+          tId: tx.id,
+          updatedStatus: TransactionStatus.REVERTED,
+          movedToSpendableAmount: amount,
+        }
+        result.transactionStateUpdates.push(update)
+        result.revertedTransactionIds.push(tx.id)
+      } catch (e) {
+        log.warn('[syncStateWithAllMintsTask]', 'Unpaid transfer left pending', {
+          tId: tx.id,
+          message: messageOf(e),
+        })
+        result.errors.push(messageOf(e))
       }
     }
   }
