@@ -1,9 +1,9 @@
 // What runs without a screen: the foreground-service task runner, the notification event handlers and
 // the push-message handlers, registered by the entry point with the hosts the platform offers.
 import { log } from '@/core/log'
+import { LISTEN_FOR_NWC_EVENTS } from '@/models/NwcStore'
 import { rootStoreInstance } from '@/models/RootStore'
 import { setupRootStore } from '@/models/setupRootStore'
-import { LISTEN_FOR_NWC_EVENTS } from '@/models/NwcStore'
 import type { NostrEvent } from '@/nostr/event'
 import { NotificationService, type RemoteMessage } from '@/services/NotificationService'
 import { isRecord } from '@/utils/guards'
@@ -32,7 +32,7 @@ export const ACTION_PRESS = 'actionPress'
 async function runTask(task: unknown, data: unknown): Promise<void> {
   switch (task) {
     case HANDLE_NWC_REQUEST_TASK:
-      log.info('[registerForegroundService]', `Submitting ${HANDLE_NWC_REQUEST_TASK}`)
+      log.info(`[registerForegroundService] Submitting ${HANDLE_NWC_REQUEST_TASK}`)
       if (rootStoreInstance.nwcStore.all.length === 0) await setupRootStore(rootStoreInstance)
       WalletTask.handleNwcRequestQueue({ requestEvent: data as NostrEvent })
       return
@@ -40,15 +40,15 @@ async function runTask(task: unknown, data: unknown): Promise<void> {
       rootStoreInstance.nwcStore.listenForNwcEvents()
       return
     case SYNC_STATE_WITH_ALL_MINTS_TASK:
-      log.debug('[registerForegroundService]', `Submitting ${SYNC_STATE_WITH_ALL_MINTS_TASK}`)
+      log.debug(`[registerForegroundService] Submitting ${SYNC_STATE_WITH_ALL_MINTS_TASK}`)
       await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: false })
       return
     case SWAP_ALL_TASK:
-      log.debug('[registerForegroundService]', `Submitting ${SWAP_ALL_TASK}`)
+      log.debug(`[registerForegroundService] Submitting ${SWAP_ALL_TASK}`)
       void WalletTask.swapAllQueue()
       return
     case TEST_TASK:
-      log.debug('[registerForegroundService]', `Submitting ${TEST_TASK}`)
+      log.debug(`[registerForegroundService] Submitting ${TEST_TASK}`)
       WalletTask.testQueue()
       return
     default:
@@ -60,7 +60,7 @@ async function runTask(task: unknown, data: unknown): Promise<void> {
 /** Starts the task of one foreground-service notice; a failure is logged, never thrown. */
 export async function runForegroundTask(notice: ForegroundNotice): Promise<void> {
   const data = isRecord(notice.data) ? notice.data : {}
-  log.trace('[registerForegroundService]', 'task', data.task)
+  log.trace('[registerForegroundService] task', data.task)
   try {
     await runTask(data.task, data.data)
   } catch (e) {

@@ -2,9 +2,9 @@
 // the device sign-in check; and the start-up steps that run beside them.
 import { log } from '@/core/log'
 import type { RootStore } from '@/models'
-import type { Reachability } from '@/platform/network'
-import { isEntryLost } from '@/platform/keychain/web'
 import { KeyChain } from '@/persistence/KeyChain'
+import { isEntryLost } from '@/platform/keychain/web'
+import type { Reachability } from '@/platform/network'
 
 /** The platforms' codes for a prompt the user cancelled or dismissed. */
 const PROMPT_DISMISSED_CODES = new Set(['10', '13', '-128'])
@@ -42,7 +42,7 @@ export async function readAppLock(): Promise<AppLockState> {
     await KeyChain.getOrCreateAuthToken(true)
     return 'passed'
   } catch (e) {
-    log.warn('[App]', 'User authentication failed', { message: e instanceof Error ? e.message : String(e) })
+    log.warn('[App] User authentication failed', { message: e instanceof Error ? e.message : String(e) })
     return appLockFailure(e)
   }
 }
@@ -52,7 +52,7 @@ export async function setUpAppLockAgain(): Promise<AppLockState> {
   try {
     await KeyChain.removeAuthToken()
   } catch (e) {
-    log.warn('[App]', 'The app-lock entry could not be removed', {
+    log.warn('[App] The app-lock entry could not be removed', {
       message: e instanceof Error ? e.message : String(e),
     })
     return 'failed'

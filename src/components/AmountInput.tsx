@@ -10,8 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native'
 import {
-  CurrencyCode,
   Currencies,
+  CurrencyCode,
   convertToFromSats,
   type ExchangeRate,
   formatCurrency,
@@ -125,7 +125,7 @@ export const AmountInput = observer(
 
     const convert = (text: string) => {
       const converted = amountToConverted(text, context())
-      log.trace('[AmountInput]', 'converted', { unit, converted })
+      log.trace('[AmountInput] converted', { unit, converted })
       return converted
     }
     const setAmount = (text: string) => {

@@ -92,7 +92,7 @@ export const ErrorModal = observer(function ErrorModal({ error }: { error: Error
       await authStore.enrollDevice(keys.NOSTR, walletProfileStore.device)
       setIsVisible(false)
     } catch (e: unknown) {
-      log.warn('[ErrorModal.onLoginAgain]', 'Re-enrolment failed')
+      log.warn('[ErrorModal.onLoginAgain] Re-enrolment failed')
       setShown(
         new AppError(Err.AUTH_ERROR, 'Failed to re-enroll device', {
           message: e instanceof Error ? e.message : String(e),

@@ -117,7 +117,7 @@ export class TaskQueue<R> {
     try {
       task.onStatusChange?.(task.taskId, status)
     } catch (e) {
-      log.warn('[TaskQueue]', 'Status callback failed', { taskId: task.taskId, message: messageOf(e) })
+      log.warn('[TaskQueue] Status callback failed', { taskId: task.taskId, message: messageOf(e) })
     }
   }
 

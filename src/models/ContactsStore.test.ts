@@ -1,6 +1,6 @@
 import { getSnapshot } from 'mobx-state-tree'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configure, Config } from '@/core/config'
+import { Config, configure } from '@/core/config'
 import { log } from '@/core/log'
 import { isWalletAddressDomain } from './Contact'
 import { type ContactsStore, ContactsStoreModel } from './ContactsStore'
@@ -36,7 +36,7 @@ describe('addContact', () => {
     store.addContact({ npub: 'npub1a', pubkey: key('a'), name: 'one' })
     expect(store.addContact({ npub: 'npub1other', pubkey: key('A'), name: 'two' })).toBeUndefined()
     expect(store.contacts.map((c) => c.name)).toEqual(['one'])
-    expect(warn).toHaveBeenCalledWith('[addContact]', 'Contact already exists', expect.anything())
+    expect(warn).toHaveBeenCalledWith('[addContact] Contact already exists', expect.anything())
   })
 
   it('stores hex keys lower-cased and finds them in either case', () => {
@@ -55,15 +55,14 @@ describe('addContact', () => {
   ])('refuses a pubkey of %s with a warning', (_name, pubkey) => {
     expect(store.addContact({ npub: 'npub1x', pubkey })).toBeUndefined()
     expect(store.count).toBe(0)
-    expect(warn).toHaveBeenCalledWith('[addContact]', 'Invalid contact pubkey', { pubkey })
+    expect(warn).toHaveBeenCalledWith('[addContact] Invalid contact pubkey', { pubkey })
   })
 
   it('refuses a NIP-05 address another contact has; contacts without one are all saved', () => {
     store.addContact({ npub: 'n1', pubkey: key('1'), nip05: `bob@${domain}` })
     expect(store.addContact({ npub: 'n2', pubkey: key('2'), nip05: `bob@${domain}` })).toBeUndefined()
     expect(warn).toHaveBeenCalledWith(
-      '[addContact]',
-      'Contact NIP05 already exists with different pubkey',
+      '[addContact] Contact NIP05 already exists with different pubkey',
       expect.anything(),
     )
     store.addContact({ npub: 'n3', pubkey: key('3') })

@@ -85,16 +85,16 @@ export const ContactsStoreModel = types
     /** Saves a contact; gives nothing for an invalid key or a duplicate key or NIP-05 address. */
     addContact(record: ContactRecord): Contact | undefined {
       if (typeof record.pubkey !== 'string' || !HEX_KEY.test(record.pubkey)) {
-        log.warn('[addContact]', 'Invalid contact pubkey', { pubkey: record.pubkey })
+        log.warn('[addContact] Invalid contact pubkey', { pubkey: record.pubkey })
         return undefined
       }
       record.pubkey = record.pubkey.toLowerCase()
       if (self.alreadyExists(record.pubkey)) {
-        log.warn('[addContact]', 'Contact already exists', { pubkey: record.pubkey })
+        log.warn('[addContact] Contact already exists', { pubkey: record.pubkey })
         return undefined
       }
       if (record.nip05 && self.nip05AlreadyExists(record.nip05)) {
-        log.warn('[addContact]', 'Contact NIP05 already exists with different pubkey', {
+        log.warn('[addContact] Contact NIP05 already exists with different pubkey', {
           nip05: record.nip05,
         })
         return undefined

@@ -194,7 +194,7 @@ export const MintProofsCounterModel = types
     addMeltCounterValue(transactionId: number, meltPreview?: unknown): number {
       const existing = self.meltCounterValues.get(idKey(transactionId))
       if (existing) {
-        log.warn('[addMeltCounterValue]', 'Melt already tracked', { transactionId, keyset: self.keyset })
+        log.warn('[addMeltCounterValue] Melt already tracked', { transactionId, keyset: self.keyset })
         return existing.counterAtMelt
       }
       self.meltCounterValues.set(idKey(transactionId), {
@@ -211,7 +211,7 @@ export const MintProofsCounterModel = types
     },
     increaseProofsCounter(n: number): void {
       self.counter += n
-      log.info('[increaseProofsCounter]', 'Proofs counter increased', {
+      log.info('[increaseProofsCounter] Proofs counter increased', {
         keyset: self.keyset,
         by: n,
         counter: self.counter,
@@ -250,7 +250,7 @@ export const MintProofsCounterModel = types
     /** False, with an error line, when the counter's mint was removed meanwhile. */
     function alive(): boolean {
       if (isAlive(self)) return true
-      log.error('[MintProofsCounter]', 'ProofsCounter is not alive', { keyset })
+      log.error('[MintProofsCounter] ProofsCounter is not alive', { keyset })
       return false
     }
     // Not actions: a caller may hold a counter of a mint removed meanwhile.
@@ -262,7 +262,7 @@ export const MintProofsCounterModel = types
         clearAllInFlightRequests(): void {
           if (!alive()) return
           const cleared = self.clearInFlightRequestsNow()
-          log.info('[clearAllInFlightRequests]', 'In-flight requests cleared', { keyset, cleared })
+          log.info('[clearAllInFlightRequests] In-flight requests cleared', { keyset, cleared })
         },
         removeMeltCounterValue(transactionId: number): void {
           if (alive()) self.removeMeltCounterValueNow(transactionId)
@@ -553,7 +553,7 @@ export const MintModel = types
       },
       resetCounters(): void {
         for (const counter of self.proofsCounters) counter.setProofsCounter(0)
-        log.warn('[resetCounters]', 'Proofs counters reset to 0', { mintUrl: self.mintUrl })
+        log.warn('[resetCounters] Proofs counters reset to 0', { mintUrl: self.mintUrl })
       },
       removeAllInFlightRequests(): void {
         for (const counter of self.proofsCounters) counter.clearAllInFlightRequests()
@@ -577,9 +577,9 @@ export const MintModel = types
         if (!source) throw new Error('No client mint object for the mint')
         const info = yield* toGenerator(source.getInfo())
         if (typeof info?.name === 'string' && info.name !== '') name = info.name
-        else log.warn('[setShortname]', 'Mint info has no name, using the URL', { mintUrl: self.mintUrl })
+        else log.warn('[setShortname] Mint info has no name, using the URL', { mintUrl: self.mintUrl })
       } catch (e) {
-        log.warn('[setShortname]', 'Could not get mint info, using the URL', {
+        log.warn('[setShortname] Could not get mint info, using the URL', {
           mintUrl: self.mintUrl,
           message: messageOf(e),
         })

@@ -133,7 +133,7 @@ describe('counters', () => {
     counter.increaseProofsCounter(3)
     const warn = vi.spyOn(log, 'warn')
     expect(counter.addMeltCounterValue(5, { quote: 'other' })).toBe(7)
-    expect(warn).toHaveBeenCalledWith('[addMeltCounterValue]', 'Melt already tracked', expect.anything())
+    expect(warn).toHaveBeenCalledWith('[addMeltCounterValue] Melt already tracked', expect.anything())
     expect(counter.getMeltCounterValue(5)?.meltPreview).toEqual({
       quote: 'q',
       amount: '21',
@@ -196,7 +196,7 @@ describe('counters', () => {
     const error = vi.spyOn(log, 'error')
     counter.removeInFlightRequest(1)
     counter.clearAllMeltCounterValues()
-    expect(error).toHaveBeenCalledWith('[MintProofsCounter]', 'ProofsCounter is not alive', {
+    expect(error).toHaveBeenCalledWith('[MintProofsCounter] ProofsCounter is not alive', {
       keyset: '00a1',
     })
     expect(error).toHaveBeenCalledTimes(2)

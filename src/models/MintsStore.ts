@@ -112,7 +112,7 @@ export const MintsStoreModel = types
       for (const keyset of keysets) {
         if (!keyset.unit) continue
         if (!isSupportedUnit(keyset.unit)) {
-          log.error('[addMint]', 'Unsupported mint unit, skipping...', { keyset })
+          log.error('[addMint] Unsupported mint unit, skipping...', { keyset })
           continue
         }
         mint.initKeyset(keyset, ids)

@@ -145,7 +145,7 @@ function keepUnsaved(records: ProofRecord[], isPending: boolean, isSpent: boolea
   for (const proof of records) kept.push({ proof, isPending, isSpent })
   MMKVStorage.save(UNSAVED_PROOFS_KEY, kept)
   unsavedMayExist = true
-  log.error('[addOrUpdate]', 'Proofs could not be written to the database and were kept for a later write', {
+  log.error('[addOrUpdate] Proofs could not be written to the database and were kept for a later write', {
     count: records.length,
     total: kept.length,
   })
@@ -196,7 +196,7 @@ async function writeNewProofs(records: ProofRecord[], isPending: boolean, isSpen
   try {
     await Database.addOrUpdateProofs(records, isPending, isSpent)
   } catch (first) {
-    log.warn('[addOrUpdate]', 'Proofs write failed, retrying once', { message: messageOf(first) })
+    log.warn('[addOrUpdate] Proofs write failed, retrying once', { message: messageOf(first) })
     try {
       await Database.addOrUpdateProofs(records, isPending, isSpent)
     } catch (e) {
@@ -220,7 +220,7 @@ export async function replayUnsavedProofs(): Promise<number> {
   try {
     entries = readUnsaved()
   } catch (e) {
-    log.error('[replayUnsavedProofs]', 'Unsaved proofs could not be read', { message: messageOf(e) })
+    log.error('[replayUnsavedProofs] Unsaved proofs could not be read', { message: messageOf(e) })
     return 0
   }
   if (entries.length === 0) {
@@ -244,7 +244,7 @@ export async function replayUnsavedProofs(): Promise<number> {
       )
     }
   } catch (e) {
-    log.error('[replayUnsavedProofs]', 'Unsaved proofs could not be written, kept for the next start', {
+    log.error('[replayUnsavedProofs] Unsaved proofs could not be written, kept for the next start', {
       count: entries.length,
       message: messageOf(e),
     })
@@ -252,7 +252,7 @@ export async function replayUnsavedProofs(): Promise<number> {
   }
   MMKVStorage.remove(UNSAVED_PROOFS_KEY)
   unsavedMayExist = false
-  log.info('[replayUnsavedProofs]', 'Unsaved proofs written to the database', { count: entries.length })
+  log.info('[replayUnsavedProofs] Unsaved proofs written to the database', { count: entries.length })
   return entries.length
 }
 
@@ -638,7 +638,7 @@ export const ProofsStoreModel = types
             if (entry) {
               if (fieldsOf(entry).isSpent) continue
               if (entry.proof && !isAlive(entry.proof)) {
-                log.error('[addOrUpdate]', 'Proof instance is not alive, aborting state update', {
+                log.error('[addOrUpdate] Proof instance is not alive, aborting state update', {
                   id: proof.id,
                 })
                 continue

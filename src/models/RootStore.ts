@@ -50,7 +50,7 @@ export const RootStoreModel = types
     },
     reset() {
       for (const child of CHILD_STORES) applySnapshot(self[child], {})
-      log.trace('[RootStore.reset]', 'RootStore reset, all stores cleared.')
+      log.trace('[RootStore.reset] RootStore reset, all stores cleared.')
     },
   }))
 

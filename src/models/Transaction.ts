@@ -99,7 +99,7 @@ export const TransactionModel = types
         async update(fields: TransactionUpdate): Promise<void> {
           const row = await Database.updateTransaction(id, toDatabaseFields(fields))
           if (!isAlive(self)) {
-            log.error('[Transaction.update]', 'Transaction instance is not alive, aborting state update', {
+            log.error('[Transaction.update] Transaction instance is not alive, aborting state update', {
               id: row.id,
             })
             return

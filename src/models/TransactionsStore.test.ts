@@ -153,8 +153,7 @@ describe('updates', () => {
     await tx.update({ status: TransactionStatus.ERROR })
     expect((await rawRow(id))?.status).toBe('ERROR')
     expect(error).toHaveBeenCalledWith(
-      '[Transaction.update]',
-      'Transaction instance is not alive, aborting state update',
+      '[Transaction.update] Transaction instance is not alive, aborting state update',
       expect.anything(),
     )
   })

@@ -280,7 +280,7 @@ export const WalletProfileStoreModel = types
           yield* toGenerator(CorvelinClient.updateDeviceToken(token))
           self.device = token
         } catch (e) {
-          log.error('[setDevice]', `Could not register the push token: ${messageOf(e)}`)
+          log.error(`[setDevice] Could not register the push token: ${messageOf(e)}`)
         }
       }),
     }

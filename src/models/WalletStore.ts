@@ -168,7 +168,7 @@ export const WalletStoreModel = types
         unit,
         mintUrl,
       })
-      log.info('[WalletStore.storeRecovered]', 'Recovered ecash stored', {
+      log.info('[WalletStore.storeRecovered] Recovered ecash stored', {
         mintUrl,
         count: fresh.length,
         amount: sumAmounts(fresh),

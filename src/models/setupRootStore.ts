@@ -39,7 +39,7 @@ function setAside(raw: string, reason: string): void {
     while (keys.has(`${ROOT_STORAGE_BACKUP_PREFIX}${ms}`)) ms++
     const key = `${ROOT_STORAGE_BACKUP_PREFIX}${ms}`
     MMKVStorage.saveString(key, raw)
-    log.error('[setupRootStore]', 'Stored state could not be restored and was set aside', {
+    log.error('[setupRootStore] Stored state could not be restored and was set aside', {
       backupKey: key,
       reason,
     })
@@ -189,7 +189,7 @@ async function restore(rootStore: RootStore, state: SetupState): Promise<SetupRo
   // After saving began: secrets of an older stored form leave the saved state once the keychain holds them.
   await rootStore.nwcStore.loadSecrets()
 
-  log.info('[setupRootStore]', `Restored root store version ${rootStore.version}`, {
+  log.info(`[setupRootStore] Restored root store version ${rootStore.version}`, {
     version: rootStore.version,
   })
 

@@ -337,7 +337,7 @@ async function _runMigrations(db: SqliteConnection): Promise<boolean> {
     return true
   } catch (e) {
     const failure = e instanceof Error ? { name: e.name, message: e.message } : e
-    log.error('[_runMigrations]', `Database migrations error: ${JSON.stringify(failure)}`, {
+    log.error(`[_runMigrations] Database migrations error: ${JSON.stringify(failure)}`, {
       code: Err.DATABASE_ERROR,
       fromVersion: version,
     })
@@ -445,7 +445,7 @@ async function getLastTransactionBy(criteria: LastTransactionCriteria): Promise<
       ])
     ).rows
   } catch (e) {
-    log.error('[getLastTransactionBy]', 'Database error', { message: messageOf(e) })
+    log.error('[getLastTransactionBy] Database error', { message: messageOf(e) })
     throw fail('Failed to fetch transaction', e)
   }
   const row = rows[0]

@@ -194,7 +194,7 @@ async function getOrCreateAuthToken(withPrompt: boolean): Promise<string> {
   if (existing !== undefined) return existing
   const token = generateAuthToken()
   await saveAuthToken(token, withPrompt)
-  log.info('[getOrCreateAuthToken]', 'Created and saved new authToken')
+  log.info('[getOrCreateAuthToken] Created and saved new authToken')
   if (!withPrompt) return token
   const verified = await getAuthToken(true)
   if (verified === undefined) throw new AppError(Err.KEYCHAIN_ERROR, 'Could not read back the new authToken')

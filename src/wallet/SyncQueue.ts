@@ -33,7 +33,7 @@ function _handleTaskResult(taskId: string, outcome: WalletTaskOutcome): void {
   try {
     if (outcome.ok) {
       const result = outcome.result
-      log.info('[_handleTaskResult]', `The result of task ${taskId}`, {
+      log.info(`[_handleTaskResult] The result of task ${taskId}`, {
         taskFunction: isResultRecord(result) ? result.taskFunction : undefined,
         message: isResultRecord(result) ? result.message : undefined,
       })
@@ -41,18 +41,18 @@ function _handleTaskResult(taskId: string, outcome: WalletTaskOutcome): void {
         try {
           eventEmitter.emit(taskResultEvent(result.taskFunction), result)
         } catch (e) {
-          log.error('[_handleTaskResult]', 'A result listener failed', { taskId, message: messageOf(e) })
+          log.error('[_handleTaskResult] A result listener failed', { taskId, message: messageOf(e) })
         }
       }
     } else {
-      log.info('[_handleTaskResult]', `The result of task ${taskId}`, { error: messageOf(outcome.error) })
+      log.info(`[_handleTaskResult] The result of task ${taskId}`, { error: messageOf(outcome.error) })
     }
   } catch {
     // result handling never stops the queue
   }
   if (getSyncQueue().pendingCount > 0) return
   NotificationService.stopForegroundServiceWhenIdle().catch((e: unknown) => {
-    log.error('[_handleTaskResult]', 'Stopping the foreground service failed', { message: messageOf(e) })
+    log.error('[_handleTaskResult] Stopping the foreground service failed', { message: messageOf(e) })
   })
 }
 
@@ -77,7 +77,7 @@ function addTask(
   taskId: string,
   taskFunction: () => Promise<TransactionTaskResult>,
 ): Promise<WalletTaskOutcome> {
-  log.info('[addTask]', `Adding new task ${taskId} to the queue`)
+  log.info(`[addTask] Adding new task ${taskId} to the queue`)
   return queue(taskId, taskFunction, false)
 }
 
@@ -86,7 +86,7 @@ function addPrioritizedTask(
   taskId: string,
   taskFunction: () => Promise<TransactionTaskResult>,
 ): Promise<WalletTaskOutcome> {
-  log.info('[addPrioritizedTask]', `Adding new high priority task ${taskId} to the queue`)
+  log.info(`[addPrioritizedTask] Adding new high priority task ${taskId} to the queue`)
   return queue(taskId, taskFunction, true)
 }
 

@@ -89,7 +89,7 @@ export async function cashuPaymentRequestTask(
     }
   } catch (e) {
     const error = formatError(e)
-    log.error('[cashuPaymentRequestTask]', 'Payment request failed', {
+    log.error('[cashuPaymentRequestTask] Payment request failed', {
       name: error.name,
       message: error.message,
       transactionId: tx?.id,
@@ -97,7 +97,7 @@ export async function cashuPaymentRequestTask(
     if (tx) {
       trail.push({ status: TransactionStatus.ERROR, error, createdAt: new Date() })
       await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail) }).catch(() => {
-        log.error('[cashuPaymentRequestTask]', 'Payment request failure could not be recorded', {
+        log.error('[cashuPaymentRequestTask] Payment request failure could not be recorded', {
           transactionId: tx?.id,
         })
       })

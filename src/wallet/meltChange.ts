@@ -64,7 +64,7 @@ export function readTrail(tx: Transaction): AuditTrailEntry[] {
   try {
     return parseAuditTrail(tx.data)
   } catch (e) {
-    log.warn('[readTrail]', 'Failed to parse transaction.data', { tId: tx.id, message: messageOf(e) })
+    log.warn('[readTrail] Failed to parse transaction.data', { tId: tx.id, message: messageOf(e) })
     return []
   }
 }
@@ -92,7 +92,7 @@ async function swapChange(
       try {
         await proofsStore.addOrUpdate(proofs, { ...where, isPending: false, isSpent })
       } catch (e) {
-        log.error('[recoverMeltQuoteChange]', 'Swapped change could not be stored', {
+        log.error('[recoverMeltQuoteChange] Swapped change could not be stored', {
           tId: tx.id,
           isSpent,
           message: messageOf(e),
@@ -106,7 +106,7 @@ async function swapChange(
     const result = await walletStore.send(mint.mintUrl, 0, tx.unit, change, tx.id, { storeProofs: storeSwap })
     return { proofs: result.returnedProofs.map(plain) }
   } catch (e) {
-    log.error('[recoverMeltQuoteChange]', 'Swap of the claimed change failed, the change stays stored', {
+    log.error('[recoverMeltQuoteChange] Swap of the claimed change failed, the change stays stored', {
       tId: tx.id,
       message: messageOf(e),
     })
@@ -114,14 +114,10 @@ async function swapChange(
       await proofsStore
         .addOrUpdate(change, { ...where, isPending: true, isSpent: false })
         .catch((moveError: unknown) =>
-          log.error(
-            '[recoverMeltQuoteChange]',
-            'Change of an interrupted swap could not be moved to pending',
-            {
-              tId: tx.id,
-              message: messageOf(moveError),
-            },
-          ),
+          log.error('[recoverMeltQuoteChange] Change of an interrupted swap could not be moved to pending', {
+            tId: tx.id,
+            message: messageOf(moveError),
+          }),
         )
     }
     return { proofs: change, error: e }
@@ -208,7 +204,7 @@ export async function recoverMeltQuoteChange(
     })
   }
   if (!mint.findMeltCounterValueByTId(tx.id)) {
-    log.debug('[recoverMeltQuoteChange]', 'No recorded melt, nothing to claim', { tId: tx.id })
+    log.debug('[recoverMeltQuoteChange] No recorded melt, nothing to claim', { tId: tx.id })
     return { recoveredAmount: 0 }
   }
 

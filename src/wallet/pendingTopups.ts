@@ -67,7 +67,7 @@ export async function handlePendingQueue(): Promise<void> {
     try {
       await expireTransfer(tx)
     } catch (e) {
-      log.error('[handlePendingQueue]', 'Expired transfer could not be updated', {
+      log.error('[handlePendingQueue] Expired transfer could not be updated', {
         tId: tx.id,
         message: messageOf(e),
       })

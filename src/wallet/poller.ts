@@ -74,7 +74,7 @@ export async function poller<P>(
   let polls = 0
   let errors = 0
   activePollers.add(name)
-  log.debug('[poller]', 'Starting new poller', { name, pollers: activePollers.size })
+  log.debug('[poller] Starting new poller', { name, pollers: activePollers.size })
 
   if (maxPolls > 0 && maxErrors > 0) {
     do {
@@ -96,7 +96,7 @@ export async function poller<P>(
 /** Unregisters the name; its loop ends at its next check, without another run. */
 export function stopPolling(name: string): void {
   activePollers.delete(name)
-  log.debug('[stopPolling]', 'Removing poller', { name, pollers: activePollers.size })
+  log.debug('[stopPolling] Removing poller', { name, pollers: activePollers.size })
 }
 
 export function pollerExists(name: string): boolean {

@@ -159,7 +159,7 @@ export async function receiveSync(
       result = await walletStore.receive(mint.mintUrl, unit, source, transactionId, { storeProofs })
     } catch (e) {
       if (!shouldHealOutputsError(e)) throw e
-      log.warn('[receiveSync]', 'Outputs already signed, receiving again with a raised counter', {
+      log.warn('[receiveSync] Outputs already signed, receiving again with a raised counter', {
         mintUrl: mint.mintUrl,
         transactionId,
       })

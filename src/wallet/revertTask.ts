@@ -53,7 +53,7 @@ async function allSpentAtMint(mintUrl: string, unit: string, proofs: readonly Pr
     )
     return states.SPENT.length === proofs.length
   } catch (e) {
-    log.warn('[revertTask]', 'Proof states unknown after a failed revert', { mintUrl, message: messageOf(e) })
+    log.warn('[revertTask] Proof states unknown after a failed revert', { mintUrl, message: messageOf(e) })
     return false
   }
 }
@@ -105,7 +105,7 @@ export async function revertTask(transaction: Transaction): Promise<RevertTaskRe
       result = await receive()
     } catch (e) {
       if (!shouldHealOutputsError(e) || answerMayBeLost(e, mint, tx.id)) throw e
-      log.warn('[revertTask]', 'Outputs already signed, repeating the revert with a raised counter', {
+      log.warn('[revertTask] Outputs already signed, repeating the revert with a raised counter', {
         transactionId: tx.id,
       })
       result = await receive(10)
@@ -125,11 +125,11 @@ export async function revertTask(transaction: Transaction): Promise<RevertTaskRe
       balanceAfter,
       ...(result.swapFeePaid > 0 ? { fee: result.swapFeePaid } : {}),
     })
-    log.info('[revertTask]', 'Send reverted', { transactionId: tx.id, mintUrl, receivedAmount })
+    log.info('[revertTask] Send reverted', { transactionId: tx.id, mintUrl, receivedAmount })
     return { taskFunction: REVERT_TASK, mintUrl, transaction: tx, message: REVERTED_MESSAGE, receivedAmount }
   } catch (e) {
     const error = formatError(e)
-    log.error('[revertTask]', 'Revert failed', {
+    log.error('[revertTask] Revert failed', {
       transactionId: tx.id,
       name: error.name,
       message: error.message,
@@ -155,7 +155,7 @@ async function recordFailure(
   try {
     await tx.update({ data: JSON.stringify(trail) })
   } catch (e) {
-    log.error('[revertTask]', 'Revert failure could not be recorded', {
+    log.error('[revertTask] Revert failure could not be recorded', {
       transactionId: tx.id,
       message: messageOf(e),
     })

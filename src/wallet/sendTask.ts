@@ -155,7 +155,7 @@ async function storeSwapProofs(
     try {
       await proofsStore.addOrUpdate(proofs, { ...flags, ...where })
     } catch (e) {
-      log.error('[sendFromMintSync]', 'Swap proofs could not be stored', {
+      log.error('[sendFromMintSync] Swap proofs could not be stored', {
         transactionId: tId,
         count: proofs.length,
         isPending: flags.isPending,
@@ -268,7 +268,7 @@ export async function sendFromMintSync(
       result = await swap()
     } catch (e) {
       if (!shouldHealOutputsError(e) || mint.findInFlightRequestByTId(transactionId)) throw e
-      log.warn('[sendFromMintSync]', 'Outputs already signed, repeating the swap with a raised counter', {
+      log.warn('[sendFromMintSync] Outputs already signed, repeating the swap with a raised counter', {
         transactionId,
       })
       result = await swap(10)
@@ -282,7 +282,7 @@ export async function sendFromMintSync(
       await proofsStore
         .addOrUpdate(plainProofs(inputs), { isPending: true, isSpent: false, ...where })
         .catch((moveError: unknown) =>
-          log.error('[sendFromMintSync]', 'Inputs of an interrupted swap could not be moved to pending', {
+          log.error('[sendFromMintSync] Inputs of an interrupted swap could not be moved to pending', {
             transactionId,
             message: messageOf(moveError),
           }),
@@ -312,18 +312,18 @@ function watchSend(mintUrl: string, unit: string, transactionId: number, tokenPr
     cancel?.()
     syncStateWithMintQueueAwaitable({ proofsToSync: pendingAtMint, mintUrl, isPending: true }).catch(
       (e: unknown) =>
-        log.warn('[sendTask]', 'Sync after the token was claimed failed', { message: messageOf(e) }),
+        log.warn('[sendTask] Sync after the token was claimed failed', { message: messageOf(e) }),
     )
   }
   const subscribe = async () => {
     const wallet = await walletStore.getWallet(mintUrl, unit)
     cancel = await wallet.on.proofStateUpdates([tokenProof as unknown as ClientProof], onUpdate, (e) =>
-      log.warn('[sendTask]', 'Proof state subscription reported an error', { mintUrl, message: e.message }),
+      log.warn('[sendTask] Proof state subscription reported an error', { mintUrl, message: e.message }),
     )
     if (done) cancel()
   }
   subscribe().catch((e: unknown) => {
-    log.warn('[sendTask]', 'Error in websocket subscription. Starting poller.', {
+    log.warn('[sendTask] Error in websocket subscription. Starting poller.', {
       name: Err.NETWORK_ERROR,
       mintUrl,
       message: messageOf(e),
@@ -352,7 +352,7 @@ async function returnTokenProofs(tokenProofs: readonly PlainProof[], transaction
   try {
     await proofsStore.revertToSpendable(held)
   } catch (e) {
-    log.error('[sendTask]', 'Token proofs could not be returned to spendable', {
+    log.error('[sendTask] Token proofs could not be returned to spendable', {
       transactionId,
       count: held.length,
       message: messageOf(e),
@@ -428,7 +428,7 @@ export async function sendTask(
       balanceAfter,
       ...(swapFeePaid > 0 ? { fee: swapFeePaid } : {}),
     })
-    log.info('[sendTask]', 'Ecash prepared to send', {
+    log.info('[sendTask] Ecash prepared to send', {
       transactionId: tx.id,
       mintUrl,
       amount: amountToSend,
@@ -439,13 +439,13 @@ export async function sendTask(
       try {
         watchSend(mintUrl, unit, tx.id, proofs[0])
       } catch (e) {
-        log.warn('[sendTask]', 'Watching the token failed', { transactionId: tx.id, message: messageOf(e) })
+        log.warn('[sendTask] Watching the token failed', { transactionId: tx.id, message: messageOf(e) })
       }
     }
     return { taskFunction: SEND_TASK, mintUrl, transaction: tx, message: '', encodedTokenToSend, swapFeePaid }
   } catch (e) {
     const error = formatError(e)
-    log.error('[sendTask]', 'Send failed', {
+    log.error('[sendTask] Send failed', {
       transactionId: tx?.id,
       mintUrl,
       name: error.name,
@@ -459,7 +459,7 @@ export async function sendTask(
       try {
         await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail), outputToken: null })
       } catch (updateError) {
-        log.error('[sendTask]', 'Send failure could not be recorded', {
+        log.error('[sendTask] Send failure could not be recorded', {
           transactionId: tx.id,
           message: messageOf(updateError),
         })

@@ -11,7 +11,7 @@ import { rootStoreInstance } from '@/models/RootStore'
 import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { messageOf } from '@/utils/guards'
 import { SYNC_STATE_WITH_MINT_TASK } from './constants'
-import { WalletPollers, stopPolling } from './poller'
+import { stopPolling, WalletPollers } from './poller'
 import { queueAwaitable, taskId } from './queueAwaitable'
 import type { SyncStateWithMintResult, TransactionStateUpdate } from './types'
 
@@ -187,7 +187,7 @@ class SyncRun {
         })
         update.recoveredChangeAmount = recoveredAmount
       } catch (e) {
-        log.error('[syncStateWithMintTask]', 'Melt change recovery failed', {
+        log.error('[syncStateWithMintTask] Melt change recovery failed', {
           tId: update.tId,
           message: messageOf(e),
         })
@@ -317,7 +317,7 @@ class SyncRun {
   /** The melt quote's state at the mint; nothing when the transfer has no quote or the mint fails. */
   private async meltQuoteState(tx: Transaction): Promise<string | undefined> {
     if (!tx.quote) {
-      log.warn('[syncStateWithMintTask]', 'Transfer without a melt quote keeps its pending inputs', {
+      log.warn('[syncStateWithMintTask] Transfer without a melt quote keeps its pending inputs', {
         tId: tx.id,
       })
       return undefined
@@ -325,7 +325,7 @@ class SyncRun {
     try {
       return (await stores().walletStore.checkLightningMeltQuote(this.mintUrl, tx.quote)).state
     } catch (e) {
-      log.warn('[syncStateWithMintTask]', 'Melt quote state unknown, inputs kept pending', {
+      log.warn('[syncStateWithMintTask] Melt quote state unknown, inputs kept pending', {
         tId: tx.id,
         message: messageOf(e),
       })

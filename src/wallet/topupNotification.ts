@@ -19,6 +19,6 @@ export async function _sendTopupNotification(amount: number, unit: string): Prom
       `Your invoice has been paid and your wallet balance credited with ${text}.`,
     )
   } catch (e) {
-    log.warn('[_sendTopupNotification]', 'The top-up notice could not be shown', { message: messageOf(e) })
+    log.warn('[_sendTopupNotification] The top-up notice could not be shown', { message: messageOf(e) })
   }
 }

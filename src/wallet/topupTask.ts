@@ -78,18 +78,18 @@ function watchTopup(
     done = true
     cancel?.()
     handlePendingQueue().catch((e: unknown) =>
-      log.warn('[topupTask]', 'Pending top-ups could not be queued', { message: messageOf(e) }),
+      log.warn('[topupTask] Pending top-ups could not be queued', { message: messageOf(e) }),
     )
   }
   const subscribe = async () => {
     const wallet = await stores().walletStore.getWallet(mintUrl, unit)
     cancel = await wallet.on.mintQuoteUpdates([quote], onUpdate, (e) =>
-      log.warn('[topupTask]', 'Mint quote subscription reported an error', { mintUrl, message: e.message }),
+      log.warn('[topupTask] Mint quote subscription reported an error', { mintUrl, message: e.message }),
     )
     if (done) cancel()
   }
   subscribe().catch((e: unknown) => {
-    log.warn('[topupTask]', 'Error in websocket subscription. Starting poller.', {
+    log.warn('[topupTask] Error in websocket subscription. Starting poller.', {
       name: Err.NETWORK_ERROR,
       mintUrl,
       message: messageOf(e),
@@ -147,7 +147,7 @@ export async function topupTask(
       status: TransactionStatus.PENDING,
       data: JSON.stringify(trail),
     })
-    log.info('[topupTask]', 'Top-up invoice created', { tId: tx.id, mintUrl, amount: amountToTopup, unit })
+    log.info('[topupTask] Top-up invoice created', { tId: tx.id, mintUrl, amount: amountToTopup, unit })
 
     if (!nwcEvent) watchTopup(tx, mintUrl, unit, mintQuote, invoice.payment_hash)
     return {
@@ -160,7 +160,7 @@ export async function topupTask(
     }
   } catch (e) {
     const error = formatError(e)
-    log.error('[topupTask]', 'Top-up failed', {
+    log.error('[topupTask] Top-up failed', {
       tId: tx?.id,
       mintUrl,
       name: error.name,
@@ -171,7 +171,7 @@ export async function topupTask(
       try {
         await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail) })
       } catch (updateError) {
-        log.error('[topupTask]', 'Top-up failure could not be recorded', {
+        log.error('[topupTask] Top-up failure could not be recorded', {
           tId: tx.id,
           message: messageOf(updateError),
         })

@@ -98,7 +98,7 @@ async function storePaidMelt(run: Run, tx: Transaction, change: readonly PlainPr
     try {
       await write()
     } catch (e) {
-      log.error('[transferTask]', `Paid melt: ${what} could not be stored`, {
+      log.error(`[transferTask] Paid melt: ${what} could not be stored`, {
         tId: tx.id,
         message: messageOf(e),
       })
@@ -153,7 +153,7 @@ async function settlePaidAfterFailure(
     // Inputs the mint still holds wait for the sync.
     proofsStore.registerAsPendingAtMint(inputs.filter((p) => !spent.has(p.secret) && !unspent.has(p.secret)))
   } catch (e) {
-    log.error('[transferTask]', 'Inputs of a paid melt could not be settled, left to the sync', {
+    log.error('[transferTask] Inputs of a paid melt could not be settled, left to the sync', {
       tId: tx.id,
       message: messageOf(e),
     })
@@ -161,7 +161,7 @@ async function settlePaidAfterFailure(
   }
   const claim = await claimPaidMeltChange(mint, tx, quote)
   if (claim.outcome === 'failed') {
-    log.error('[transferTask]', 'Change of the paid melt could not be claimed', {
+    log.error('[transferTask] Change of the paid melt could not be claimed', {
       tId: tx.id,
       message: messageOf(claim.error),
     })
@@ -177,7 +177,7 @@ async function settlePaidAfterFailure(
 async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskResult> {
   const error = formatError(failure)
   const { mintUrl, unit, tx, nwcEvent } = run
-  log.error('[transferTask]', 'Transfer failed', {
+  log.error('[transferTask] Transfer failed', {
     tId: tx?.id,
     mintUrl,
     name: error.name,
@@ -199,7 +199,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
       quote = await walletStore.checkLightningMeltQuote(mintUrl, run.meltQuote.quote)
       result.meltQuote = quote
     } catch (e) {
-      log.warn('[transferTask]', 'Melt quote state unknown after the failure', {
+      log.warn('[transferTask] Melt quote state unknown after the failure', {
         tId: tx.id,
         message: messageOf(e),
       })
@@ -226,7 +226,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
       } else {
         await proofsStore.revertToSpendable(held(run.selected).filter((p) => p.isPending && p.tId === tx.id))
         mint?.removeMeltCounterValueByTId(tx.id)
-        log.info('[transferTask]', 'Ecash reserved for this payment was returned to spendable balance.', {
+        log.info('[transferTask] Ecash reserved for this payment was returned to spendable balance.', {
           tId: tx.id,
         })
       }
@@ -236,7 +236,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
         isPending: true,
       })
     } catch (e) {
-      log.error('[transferTask]', 'Failure path could not settle the inputs', {
+      log.error('[transferTask] Failure path could not settle the inputs', {
         tId: tx.id,
         message: messageOf(e),
       })
@@ -266,7 +266,7 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
       })
     }
   } catch (e) {
-    log.error('[transferTask]', 'Transfer failure could not be recorded', {
+    log.error('[transferTask] Transfer failure could not be recorded', {
       tId: tx.id,
       message: messageOf(e),
     })
@@ -419,7 +419,7 @@ export async function transferTask(
 
     if (result.quote.state === 'PENDING') {
       keepPendingAtMint(run)
-      log.info('[transferTask]', 'Lightning payment is pending at the mint', { tId: tx.id })
+      log.info('[transferTask] Lightning payment is pending at the mint', { tId: tx.id })
       return {
         taskFunction: TRANSFER_TASK,
         mintUrl,
@@ -461,7 +461,7 @@ export async function transferTask(
         : {}),
       ...(preimage ? { proof: preimage } : {}),
     })
-    log.info('[transferTask]', 'Lightning invoice paid', {
+    log.info('[transferTask] Lightning invoice paid', {
       tId: tx.id,
       mintUrl,
       amount: amountToTransfer,

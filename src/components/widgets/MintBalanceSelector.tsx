@@ -6,10 +6,10 @@ import { Button } from '@/components/Button'
 import { Card } from '@/components/Card'
 import { Icon, type IconTypes } from '@/components/Icon'
 import { log } from '@/core/log'
+import { translate } from '@/i18n'
 import { useStores } from '@/models'
 import type { MintBalance } from '@/models/ProofsStore'
 import { uiPlatform } from '@/platform/forks'
-import { translate } from '@/i18n'
 import { spacing, useThemeColor } from '@/theme'
 import { MintListItem } from './MintListItem'
 
@@ -87,7 +87,7 @@ export const MintBalanceSelector = observer(function MintBalanceSelector(props: 
   }, [])
 
   const onSelect = (mintBalance: MintBalance) => {
-    log.trace('[MintBalanceSelector]', 'selected', { mintUrl: mintBalance.mintUrl })
+    log.trace('[MintBalanceSelector] selected', { mintUrl: mintBalance.mintUrl })
     onMintBalanceSelect(mintBalance)
   }
   const toggle = () => {

@@ -183,7 +183,7 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
         infoMessage(translate('share_cancelled'))
       }
     } catch (e) {
-      log.warn('[onShareToApp]', 'Sharing failed', { type })
+      log.warn('[onShareToApp] Sharing failed', { type })
       infoMessage(messageOf(e))
     }
   }
@@ -192,14 +192,14 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
     try {
       await getPlatform().clipboard.setString(handedOver)
     } catch (e) {
-      log.warn('[onCopy]', 'Copy failed', { type })
+      log.warn('[onCopy] Copy failed', { type })
       infoMessage(messageOf(e))
     }
   }
 
   const startNFCSimulation = async () => {
     const started = await startCardEmulation(handedOver)
-    log.trace('[startNFCSimulation]', 'card emulation started', { type })
+    log.trace('[startNFCSimulation] card emulation started', { type })
     session.current = started
   }
   const stopNFCSimulation = async () => {
@@ -222,7 +222,7 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
       await startNFCSimulation()
       setNfcActive(true)
     } catch (e) {
-      log.error('[toggleNFC]', `NFC simulation failed to start: ${messageOf(e)}`)
+      log.error(`[toggleNFC] NFC simulation failed to start: ${messageOf(e)}`)
       infoMessage(messageOf(e))
     }
   }

@@ -204,7 +204,7 @@ export const TransactionListItem = observer(function TransactionListItem(props: 
 
   const onPress = () => {
     const prevScreen = getActiveRouteName(navigation.getState())
-    log.trace('[onPress]', 'transaction row', { prevScreen })
+    log.trace('[onPress] transaction row', { prevScreen })
     navigation.navigate('TransactionsNavigator', { screen: 'TranDetail', params: { id: tx.id, prevScreen } })
   }
 

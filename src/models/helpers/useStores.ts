@@ -35,7 +35,7 @@ export function useInitialRootStore(callback?: () => void | Promise<void>): {
       setRehydrated(true)
       void Promise.resolve()
         .then(() => callback?.())
-        .catch((e: unknown) => log.error('[useInitialRootStore]', 'Step after restore failed', { error: e }))
+        .catch((e: unknown) => log.error('[useInitialRootStore] Step after restore failed', { error: e }))
     })
     return () => {
       active = false
