@@ -1,8 +1,6 @@
 // What claims and direct messages share: the wallet's mint of a URL, and the drafts made for value or
 // requests the wallet does not handle on its own, each made once per invoice, request text or token.
-import { normalizeMintUrl } from '@cashu/cashu-ts'
 import type { TokenMetadata } from '@/cashu/cashuUtils'
-import type { Mint } from '@/models/Mint'
 import { rootStoreInstance } from '@/models/RootStore'
 import {
   type AuditTrailEntry,
@@ -15,22 +13,8 @@ import { Database } from '@/persistence/Database'
 
 const store = () => rootStoreInstance
 
-function normalized(mintUrl: string): string {
-  try {
-    return normalizeMintUrl(mintUrl)
-  } catch {
-    return mintUrl
-  }
-}
-
 /** The wallet's mint of a URL, compared as cashu-ts normalises them (a trailing "/" is the same mint). */
-export function findWalletMint(mintUrl: string): Mint | undefined {
-  const { mintsStore } = store()
-  const exact = mintsStore.findByUrl(mintUrl)
-  if (exact) return exact
-  const wanted = normalized(mintUrl)
-  return mintsStore.mints.find((m) => normalized(m.mintUrl) === wanted)
-}
+export { findStoredMint as findWalletMint } from './receiveTask'
 
 /** The DRAFT already holding this invoice or request text (`paymentRequest`) or token (`inputToken`). */
 export async function findDraft(

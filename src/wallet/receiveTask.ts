@@ -87,7 +87,8 @@ function normalized(mintUrl: string): string {
 }
 
 /** The stored mint of a URL, compared as cashu-ts normalises them: a trailing "/" is the same mint. */
-function findStoredMint(mintUrl: string): Mint | undefined {
+/** The stored mint of a URL, compared as cashu-ts normalises them (a trailing "/" is the same mint). */
+export function findStoredMint(mintUrl: string): Mint | undefined {
   const { mintsStore } = store()
   const exact = mintsStore.findByUrl(mintUrl)
   if (exact) return exact
