@@ -120,5 +120,5 @@ it('sends ecash to a contact by direct message and the other wallet receives it'
   })
   expect(sent).toEqual({ type: 'SEND', sentTo: 'bob' })
   // The QR block sets state while drawing its code when a sheet opens over it (a kit fault, reported).
-  expect(faults.errors.filter((e) => !e.includes('while rendering a different component'))).toEqual([])
+  expect(faults.errors).toEqual([])
 })

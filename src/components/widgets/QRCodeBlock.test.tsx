@@ -100,8 +100,10 @@ describe('QRCodeBlock version-3 rule', () => {
     expect(staticValue()).toBe(v4)
   })
 
-  it('shows the failure row for a token it cannot read, and keeps share and copy', () => {
+  it('shows the failure row for a token it cannot read, and keeps share and copy', async () => {
     block('cashuBnot-a-token')
+    // the code reports its failure while drawing; the block shows it right after
+    await act(async () => {})
     expect(screen.getByTestId('qr-fail').textContent).toContain('Could not display QR code')
     expect(button('Share')).not.toBeNull()
     expect(button('Copy')).not.toBeNull()
@@ -139,11 +141,12 @@ describe('QRCodeBlock animated code', () => {
     return decoder.resultUR().decodeCBOR().toString('utf8')
   }
 
-  it('falls back to fountain parts for a text too long for one code, which decode back to it', () => {
+  it('falls back to fountain parts for a text too long for one code, which decode back to it', async () => {
     fakeIntervals()
     const long = token(V1_KEYSET, MINT, 40)
     expect(long.length).toBeGreaterThan(3000)
     block(long)
+    await act(async () => {})
     // the static code failed: the animation starts by itself, and its toggle is gone
     expect(screen.getByTestId('qr-waiting')).toBeTruthy()
     expect(button('Animate')).toBeNull()

@@ -106,9 +106,12 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
 
   const handedOver = v3Text ?? qrCodeData
 
+  // The QR library reports a failure while it draws: the state changes after that draw, not during it.
   const handleQrError = useCallback((failure: unknown) => {
-    setAnimated(false)
-    setError(failure instanceof Error ? failure : new Error(messageOf(failure)))
+    queueMicrotask(() => {
+      setAnimated(false)
+      setError(failure instanceof Error ? failure : new Error(messageOf(failure)))
+    })
   }, [])
 
   useEffect(() => {
@@ -167,8 +170,10 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
   }, [animated, qrCodeData, handleQrError])
 
   const onStaticError = useCallback(() => {
-    setStaticFailed(true)
-    setAnimated(true)
+    queueMicrotask(() => {
+      setStaticFailed(true)
+      setAnimated(true)
+    })
   }, [])
 
   const toggleQRcodeAnimation = () => setAnimated((on) => !on)
