@@ -1,5 +1,6 @@
 // Journeys through the navigators at phone size (375 x 812): first route, every route, back behaviour,
 // returning to a route with new parameters, and the theme chosen for the next start.
+import { Amount, getEncodedToken } from '@cashu/cashu-ts'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, launchPersistentProfile } from './browser'
@@ -47,10 +48,18 @@ function routes(page: Page): Promise<unknown> {
   )
 }
 
-/** The focused route, as its placeholder draws it: route name and the parameters it was given. */
+/**
+ * The focused route, as its placeholder draws it: route name and the parameters it was given. A route
+ * whose real screen has landed draws no placeholder; it is read from the navigation state.
+ */
 async function shown(page: Page): Promise<{ route: string; params: Record<string, unknown> }> {
-  const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
+  const current = await inNavigation<{ key: string; name: string; params: Record<string, unknown> }>(
+    page,
+    'const r = nav.navigationRef.getCurrentRoute(); return { key: r?.key, name: r?.name, params: r?.params ?? {} }',
+  )
+  const key = current.key
   const screen = page.locator(`[id="${key}"]`)
+  if ((await screen.count()) === 0) return { route: current.name, params: current.params }
   if (!(await screen.isVisible())) return { route: `(${key} not visible)`, params: {} }
   return {
     route: (await screen.getByTestId('placeholder-route').textContent()) ?? '',
@@ -58,15 +67,56 @@ async function shown(page: Page): Promise<{ route: string; params: Record<string
   }
 }
 
+/**
+ * The back arrow in the header of the focused screen: inside the placeholder's element when the route
+ * draws one, otherwise the one header back action on show (the screens of other routes are hidden).
+ */
+async function headerLeft(page: Page) {
+  const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
+  const placeholder = page.locator(`[id="${key}"]`)
+  if ((await placeholder.count()) > 0) return placeholder.getByTestId('header-left-action')
+  return page.getByTestId('header-left-action').filter({ visible: true })
+}
+
 /** Presses the header's back arrow of the focused screen. */
 async function headerBack(page: Page): Promise<void> {
-  const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
-  await page.locator(`[id="${key}"]`).getByTestId('header-left-action').click()
+  await (await headerLeft(page)).click()
 }
+
+/** The four buttons of the tab bar (screens may draw tabs of their own). */
+const tabButtons = (page: Page) => page.locator('[data-testid^="tab-"]')
 
 async function expectShown(page: Page, route: string, params: Record<string, unknown> = {}) {
   await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual({ route, params })
 }
+
+/** Gives the wallet its keys, saved in the keychain, and enrols the device, as a finished onboarding leaves them. */
+const createWalletKeys = (page: Page) =>
+  page.evaluate(`import('/src/persistence/KeyChain.ts').then(async ({ KeyChain }) => {
+    const store = window.__corvelin.rootStore
+    const keys = KeyChain.generateWalletKeys()
+    await KeyChain.saveWalletKeys(keys)
+    store.walletStore.setWalletKeys(keys)
+    // no address-server profile: with its own keys the wallet has no claims to fetch
+    store.walletProfileStore.setProp('isOwnProfile', true)
+    await store.authStore.enrollDevice(keys.NOSTR, store.walletProfileStore.device)
+  })`)
+
+/** Records a received transaction and returns its id (the detail screen shows only a recorded one). */
+const addTransaction = (page: Page) =>
+  page.evaluate(async () => {
+    const tx = await window.__corvelin?.rootStore.transactionsStore.addTransaction({
+      type: 'RECEIVE',
+      amount: 21,
+      fee: 0,
+      unit: 'sat',
+      data: '[]',
+      memo: 'navigation',
+      mint: 'https://mint.example',
+      status: 'COMPLETED',
+    })
+    return tx?.id
+  })
 
 const setOnboarded = (page: Page, value: boolean) =>
   page.evaluate((v) => window.__corvelin?.rootStore.userSettingsStore.setIsOnboarded(v), value)
@@ -80,6 +130,7 @@ describe('first route', () => {
     await expect(routes(page)).resolves.toEqual(['Welcome'])
 
     // onboarding finished within the run: the first route stays until the next start
+    await createWalletKeys(page)
     await setOnboarded(page, true)
     await expectShown(page, 'Welcome')
     await page.reload()
@@ -96,7 +147,7 @@ describe('first route', () => {
         ],
       },
     ])
-    await expect(page.getByRole('tab').count()).resolves.toBe(4)
+    await expect(tabButtons(page).count()).resolves.toBe(4)
 
     await setOnboarded(page, false)
     await page.reload()
@@ -111,6 +162,7 @@ describe('first route', () => {
 /** An onboarded wallet, at the wallet tab. */
 async function openTabs(context?: BrowserContext): Promise<Page> {
   const page = await openApp(context)
+  await createWalletKeys(page)
   await setOnboarded(page, true)
   await inNavigation(page, 'nav.resetRootToTabs()')
   await expectShown(page, 'Wallet')
@@ -126,27 +178,52 @@ const update = {
   prevScreen: 'Settings',
 }
 
-const tabRoutes: [string, string, Record<string, unknown>][] = [
-  ['WalletNavigator', 'Wallet', { scannedMintUrl: 'https://mint.example' }],
+/** A well-formed token of a mint the wallet does not know (read by Receive, never redeemed here). */
+const token = getEncodedToken({
+  mint: 'https://mint.example',
+  unit: 'sat',
+  proofs: [
+    {
+      amount: Amount.from(2),
+      id: '009a1f293253e41e',
+      secret: '407915bc212be61a77e3e6d2aeb4c727980bda51cd06a6afc29e2861768a7837',
+      C: '02bc9097997d81afb2cc7346b5e4345a9346bd2a506eb7958598a72f0cf85163ea',
+    },
+  ],
+})
+
+/** What a screen does with a parameter it takes off its route: what the route keeps, and what it shows. */
+interface Taken {
+  kept: Record<string, unknown>
+  shows: string
+}
+
+/** Tab, route, the parameters it is opened with, and what its screen does with one it takes on arrival. */
+const tabRoutes: [string, string, Record<string, unknown>, Taken?][] = [
+  [
+    'WalletNavigator',
+    'Wallet',
+    { scannedMintUrl: 'https://mint.example' },
+    { kept: {}, shows: 'wallet-add-mint-host' },
+  ],
   ['WalletNavigator', 'TokenReceive', { unit: 'sat' }],
-  ['WalletNavigator', 'Receive', { encodedToken: 'cashuBexample' }],
+  ['WalletNavigator', 'Receive', { encodedToken: token }, { kept: {}, shows: 'receive-new-mint' }],
   [
     'WalletNavigator',
     'Send',
-    { unit: 'sat', mintUrl: 'https://mint.example', paymentOption: 'SEND_TOKEN', contact },
+    // a contact handed over with SEND_TOKEN is taken at once, which needs relays this wallet has not
+    { unit: 'sat', mintUrl: 'https://mint.example', paymentOption: 'SEND_TOKEN' },
   ],
   ['WalletNavigator', 'Scan', { unit: 'usd', mintUrl: 'https://mint.example' }],
   ['WalletNavigator', 'LightningPay', { unit: 'sat' }],
   ['WalletNavigator', 'NfcPay', { unit: 'sat' }],
-  [
-    'WalletNavigator',
-    'Transfer',
-    { unit: 'sat', encodedInvoice: 'lnbc1', paymentOption: 'PASTE_OR_SCAN_INVOICE' },
-  ],
+  // an invoice handed over is paid at once (or refused, leaving the screen): only where to pay from here
+  ['WalletNavigator', 'Transfer', { unit: 'sat', mintUrl: 'https://mint.example' }],
   ['WalletNavigator', 'Topup', { unit: 'sat', paymentOption: 'SEND_PAYMENT_REQUEST', contact }],
   ['WalletNavigator', 'CashuPaymentRequest', { unit: 'sat', mintUrl: 'https://mint.example' }],
   ['TransactionsNavigator', 'TranHistory', { showPending: true }],
-  ['TransactionsNavigator', 'TranDetail', { id: 3, prevScreen: 'TranHistory' }],
+  // the id is replaced by that of a transaction the journey records
+  ['TransactionsNavigator', 'TranDetail', { id: 0, prevScreen: 'TranHistory' }],
   ['ContactsNavigator', 'Contacts', { paymentOption: 'LNURL_ADDRESS' }],
   ['ContactsNavigator', 'Profile', { prevScreen: 'Contacts' }],
   ['ContactsNavigator', 'Picture', {}],
@@ -180,9 +257,12 @@ describe('routes', () => {
   it('opens every route of the four tabs and of the root stack with its parameters', async () => {
     const page = await openTabs()
     const faults = watchPage(page)
-    for (const [tab, screen, params] of tabRoutes) {
+    const tranId = await addTransaction(page)
+    for (const [tab, screen, given, taken] of tabRoutes) {
+      const params = screen === 'TranDetail' ? { ...given, id: tranId } : given
       await navigate(page, tab, { screen, params })
-      await expectShown(page, screen, params)
+      await expectShown(page, screen, taken?.kept ?? params)
+      if (taken) await page.getByTestId(taken.shows).filter({ visible: true }).waitFor()
     }
     for (const screen of rootRoutes) {
       await inNavigation(page, 'nav.resetRootToTabs()')
@@ -297,11 +377,14 @@ describe('back', () => {
 
   it('from a transaction opened on the wallet screen returns to the wallet tab, leaving the history in place', async () => {
     const page = await openTabs()
+    // the detail screen draws its header once it has the transaction
+    const id = await addTransaction(page)
     await navigate(page, 'TransactionsNavigator', {
       screen: 'TranDetail',
-      params: { id: 5, prevScreen: 'Wallet' },
+      params: { id, prevScreen: 'Wallet' },
     })
-    await expectShown(page, 'TranDetail', { id: 5, prevScreen: 'Wallet' })
+    await expectShown(page, 'TranDetail', { id, prevScreen: 'Wallet' })
+    await page.getByTestId('tran-detail').waitFor()
     await headerBack(page)
     await expectShown(page, 'Wallet')
     await tab(page, 'TransactionsNavigator')
@@ -335,25 +418,23 @@ describe('back', () => {
 })
 
 describe('theme and language', () => {
+  // the wallet screen draws its profile button there; the Settings header shows the theme's colour
   const headerColour = async (page: Page) => {
-    const key = await inNavigation<string>(page, 'return nav.navigationRef.getCurrentRoute()?.key')
-    return page
-      .locator(`[id="${key}"]`)
-      .getByTestId('header-left-action')
-      .evaluate((e) => getComputedStyle(e).backgroundColor)
+    await navigate(page, 'SettingsNavigator', { screen: 'Settings' })
+    await expectShown(page, 'Settings')
+    return (await headerLeft(page)).evaluate((e) => getComputedStyle(e).backgroundColor)
   }
 
   it('applies a theme chosen in the settings at the next start, not before', async () => {
     const page = await openTabs()
     await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
     await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.setNextTheme('golden'))
-    await navigate(page, 'SettingsNavigator', { screen: 'Settings' })
-    await expectShown(page, 'Settings')
     await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
 
     await page.reload()
     await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
     await expectShown(page, 'Wallet')
+    await page.screenshot({ path: 'reports/screenshots/navigation-golden.png' })
     // the golden scheme's header is neutral900
     await expect(headerColour(page)).resolves.toBe('rgb(5, 5, 5)')
     await expect(
@@ -362,7 +443,6 @@ describe('theme and language', () => {
         return [settings?.theme, settings?.nextTheme]
       }),
     ).resolves.toEqual(['golden', 'golden'])
-    await page.screenshot({ path: 'reports/screenshots/navigation-golden.png' })
     await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.setNextTheme('default'))
   })
 
@@ -372,9 +452,9 @@ describe('theme and language', () => {
       const context = await browser.newContext({ locale: 'pt-BR', viewport: PHONE })
       const page = await openTabs(context)
       await expect(page.evaluate(() => navigator.languages)).resolves.toEqual(['pt-BR'])
-      const labels = await page
-        .getByRole('tab')
-        .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')))
+      const labels = await tabButtons(page).evaluateAll((tabs) =>
+        tabs.map((t) => t.getAttribute('aria-label')),
+      )
       expect(labels).toEqual(['Carteira', 'Transações', 'Contatos', 'Ajustes'])
       await context.close()
     } finally {
