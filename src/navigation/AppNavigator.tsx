@@ -11,8 +11,8 @@ import {
   RecoverWalletAddressScreen,
   SeedRecoveryOptionsScreen,
   SeedRecoveryScreen,
-  WelcomeScreen,
 } from '@/screens'
+import { WelcomeScreen } from '@/screens/onboarding/WelcomeScreen'
 import { useColorScheme, useThemeColor } from '@/theme'
 import { TabsNavigator } from './TabsNavigator'
 import type { RootStackParams } from './types'

@@ -1,0 +1,245 @@
+import { observer } from 'mobx-react-lite'
+import { useState } from 'react'
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native'
+import {
+  Button,
+  ErrorModal,
+  Icon,
+  InfoModal,
+  Loading,
+  Screen,
+  Text,
+  useIsInternetReachable,
+} from '@/components'
+import type { ErrorModalError } from '@/components/ErrorModal'
+import { resetRootToTabs } from '@/components/navigationRef'
+import { Config } from '@/core/config'
+import { log } from '@/core/log'
+import { type TranslationKey, translate } from '@/i18n'
+import { useStores } from '@/models'
+import { KeyChain, type NostrKeyPair, type WalletKeys } from '@/persistence/KeyChain'
+import { colors, spacing, useThemeColor } from '@/theme'
+
+interface WelcomePage {
+  page: 1 | 2 | 3
+  heading: TranslationKey
+  intro: TranslationKey
+  bullets: { id: '1' | '2' | '3'; tx: TranslationKey }[]
+  final: TranslationKey
+}
+
+export const welcomePages: WelcomePage[] = ([1, 2, 3] as const).map((page) => ({
+  page,
+  heading: `welcomeScreen_page${page}_heading` as TranslationKey,
+  intro: `welcomeScreen_page${page}_intro` as TranslationKey,
+  bullets: (['1', '2', '3'] as const).map((id) => ({
+    id,
+    tx: `welcomeScreen_page${page}_bullet${id}` as TranslationKey,
+  })),
+  final: `welcomeScreen_page${page}_final` as TranslationKey,
+}))
+
+/** What the first-run set-up uses of the keychain and the stores. */
+export interface FirstRunServices {
+  hasWalletKeys(): Promise<boolean>
+  generateWalletKeys(): WalletKeys
+  logout(): Promise<unknown>
+  enrollDevice(nostr: NostrKeyPair, device: string | null | undefined): Promise<unknown>
+  device(): string | null | undefined
+  createProfile(walletId: string, seedHash: string): Promise<unknown>
+  /** The walletId the address server accepted (a taken one is replaced by a random name). */
+  profileWalletId(): string
+  saveWalletKeys(keys: WalletKeys): Promise<unknown>
+  cleanCachedWalletKeys(): void
+  mintExists(mintUrl: string): boolean
+  addMint(mintUrl: string): Promise<unknown>
+  addDefaultRelays(): void
+  /** Publishes the profile to the relays; never throws. */
+  publishProfile(): Promise<unknown>
+  setIsOnboarded(value: boolean): void
+  openTabs(): void
+}
+
+/**
+ * Sets up a new wallet: keys, device sign-in and server profile when the keychain holds no keys (stored
+ * only once the profile exists), then the default mint and relays, the onboarded flag and the tabs.
+ * A failure stops the run; the steps before it stay done.
+ */
+export async function firstRunSetup(
+  services: FirstRunServices,
+  mintUrl: string,
+  setStatus: (status: string) => void,
+): Promise<void> {
+  const createKeys = !(await services.hasWalletKeys())
+  if (createKeys) {
+    setStatus(translate('welcomeScreen_creatingKeys'))
+    const newKeys = services.generateWalletKeys()
+    setStatus(translate('welcomeScreen_creatingProfile'))
+    try {
+      await services.logout()
+    } catch (e) {
+      log.warn('[firstRunSetup] Logout before sign-in failed', { error: String(e) })
+    }
+    await services.enrollDevice(newKeys.NOSTR, services.device())
+    await services.createProfile(newKeys.walletId, newKeys.SEED.seedHash)
+    await services.saveWalletKeys({ ...newKeys, walletId: services.profileWalletId() || newKeys.walletId })
+    services.cleanCachedWalletKeys()
+  }
+  if (!services.mintExists(mintUrl)) await services.addMint(mintUrl)
+  services.addDefaultRelays()
+  // The publication started by the profile's creation ran before the keys were stored.
+  if (createKeys) void services.publishProfile()
+  services.setIsOnboarded(true)
+  services.openTabs()
+}
+
+function toModalError(e: unknown): ErrorModalError {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
+    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
+  }
+  return { name: 'Error', message: String(e) }
+}
+
+export const WelcomeScreen = observer(function WelcomeScreen() {
+  const { authStore, walletProfileStore, walletStore, mintsStore, relaysStore, userSettingsStore } =
+    useStores()
+  const reachable = useIsInternetReachable()
+  const headerBg = useThemeColor('header')
+  const [error, setError] = useState<ErrorModalError | undefined>()
+  const [isLoading, setIsLoading] = useState(false)
+  const [status, setStatus] = useState('')
+  const [info, setInfo] = useState('')
+  const [pageWidth, setPageWidth] = useState(0)
+  const [currentPage, setCurrentPage] = useState(0)
+
+  const services: FirstRunServices = {
+    hasWalletKeys: () => KeyChain.hasWalletKeys(),
+    generateWalletKeys: () => KeyChain.generateWalletKeys(),
+    logout: () => authStore.logout(),
+    enrollDevice: (nostr, device) => authStore.enrollDevice(nostr, device),
+    device: () => walletProfileStore.device,
+    createProfile: (walletId, seedHash) => walletProfileStore.create(walletId, seedHash),
+    profileWalletId: () => walletProfileStore.walletId,
+    saveWalletKeys: (keys) => KeyChain.saveWalletKeys(keys),
+    cleanCachedWalletKeys: () => walletStore.cleanCachedWalletKeys(),
+    mintExists: (url) => mintsStore.mintExists(url),
+    addMint: (url) => mintsStore.addMint(url),
+    addDefaultRelays: () => relaysStore.addDefaultRelays(),
+    publishProfile: () => walletProfileStore.publishToRelays(),
+    setIsOnboarded: (value) => userSettingsStore.setIsOnboarded(value),
+    openTabs: () => resetRootToTabs(),
+  }
+
+  const gotoWallet = async () => {
+    if (reachable !== true) {
+      setInfo(translate('welcomeScreen_offlineWarning'))
+      return
+    }
+    setInfo('')
+    setError(undefined)
+    setIsLoading(true)
+    try {
+      await firstRunSetup(services, Config.defaultMintUrl, setStatus)
+    } catch (e) {
+      setStatus('')
+      setIsLoading(false)
+      setError(toModalError(e))
+    }
+  }
+
+  const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageWidth > 0) setCurrentPage(Math.round(e.nativeEvent.contentOffset.x / pageWidth))
+  }
+
+  return (
+    <View style={[$root, { backgroundColor: headerBg }]} testID="screen-Welcome">
+      <Screen backgroundColor={headerBg} style={$root}>
+        <View style={$root} onLayout={onLayout}>
+          <ScrollView
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            style={$root}
+            testID="welcome-pager"
+          >
+            {welcomePages.map((page) => (
+              <View key={page.page} style={[$page, { width: pageWidth || undefined }]}>
+                <Text preset="heading" tx={page.heading} style={$white} />
+                <Text tx={page.intro} style={[$white, $intro]} />
+                <ScrollView style={$bullets}>
+                  {page.bullets.map((bullet) => (
+                    <View key={bullet.id} style={$bullet}>
+                      <Icon icon="faCheckCircle" color="white" />
+                      <Text tx={bullet.tx} style={[$white, $bulletText]} />
+                    </View>
+                  ))}
+                </ScrollView>
+                <Text tx={page.final} style={[$white, $final]} />
+                {page.page === 3 ? (
+                  <Button
+                    tx="welcomeScreen_lastPageConfirmButton"
+                    onPress={gotoWallet}
+                    style={$button}
+                    testID="welcome-confirm"
+                  />
+                ) : null}
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+        <View style={$dots} testID="welcome-dots">
+          {welcomePages.map((page, i) => (
+            <View
+              key={page.page}
+              style={[$dot, { backgroundColor: i === currentPage ? colors.palette.accent300 : $dotIdle }]}
+            />
+          ))}
+        </View>
+      </Screen>
+      {error ? <ErrorModal error={error} /> : null}
+      {info ? <InfoModal message={info} /> : null}
+      {isLoading ? (
+        <Loading
+          statusMessage={status}
+          style={{ backgroundColor: headerBg, opacity: 1 }}
+          textStyle={$white}
+        />
+      ) : null}
+    </View>
+  )
+})
+
+const $root: ViewStyle = { flex: 1 }
+const $page: ViewStyle = { flex: 1, padding: spacing.large, justifyContent: 'center' }
+const $white: TextStyle = { color: 'white' }
+const $intro: TextStyle = { marginTop: spacing.medium, marginBottom: spacing.medium }
+const $bullets: ViewStyle = { maxHeight: '38%', flexGrow: 0 }
+const $bullet: ViewStyle = { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.small }
+const $bulletText: TextStyle = { flex: 1, marginLeft: spacing.small }
+const $final: TextStyle = { marginTop: spacing.medium }
+const $button: ViewStyle = { marginTop: spacing.large, alignSelf: 'center' }
+const $dots: ViewStyle = {
+  flexDirection: 'row',
+  justifyContent: 'center',
+  paddingBottom: spacing.large,
+}
+const DOT_SIZE = 30
+const $dotIdle = 'rgba(255,255,255,0.4)'
+const $dot: ViewStyle = {
+  width: DOT_SIZE / 3,
+  height: DOT_SIZE / 3,
+  borderRadius: DOT_SIZE / 6,
+  marginHorizontal: DOT_SIZE / 6,
+}
