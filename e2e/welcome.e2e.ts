@@ -2,6 +2,7 @@
 // sign-in, the profile at the address server, the default mint and relays) and the tabs; a reload keeps it.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import WebSocket from 'ws'
 import { launchPersistentProfile } from './browser'
 import { watchPage } from './pageFaults'
 
@@ -41,6 +42,24 @@ async function serverProfiles(): Promise<{ pubkey: string; walletId: string }[]>
   })
   if (!answer.ok) throw new Error(`address server state: ${answer.status}`)
   return ((await answer.json()) as { profiles: { pubkey: string; walletId: string }[] }).profiles
+}
+
+/** The kind 0 events of `pubkey` that `relay` holds. */
+function profileEvents(relay: string, pubkey: string): Promise<{ pubkey: string; content: string }[]> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(relay)
+    const events: { pubkey: string; content: string }[] = []
+    socket.on('error', reject)
+    socket.on('open', () => socket.send(JSON.stringify(['REQ', 'p', { authors: [pubkey], kinds: [0] }])))
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as unknown[]
+      if (message[0] === 'EVENT') events.push(message[2] as { pubkey: string; content: string })
+      if (message[0] === 'EOSE' || message[0] === 'CLOSED') {
+        socket.close()
+        resolve(events)
+      }
+    })
+  })
 }
 
 function walletState(page: Page): Promise<WalletState> {
@@ -85,6 +104,14 @@ it('a fresh install sets the wallet up from the welcome pages and opens the tabs
   }
   const atServer = (await serverProfiles()).filter((p) => p.pubkey === after.keys?.publicKey)
   expect(atServer.map((p) => p.walletId)).toEqual([after.keys?.walletId])
+
+  // the wallet can be found: its profile is on the relays, published once the keys were stored
+  const pubkey = after.keys?.publicKey ?? ''
+  await expect
+    .poll(async () => (await profileEvents(sandbox().relays.provider, pubkey)).length, { timeout: 10_000 })
+    .toBeGreaterThan(0)
+  const [event] = await profileEvents(sandbox().relays.provider, pubkey)
+  expect(JSON.parse(event?.content ?? '{}')).toMatchObject({ name: after.keys?.walletId })
 
   await page.reload()
   await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
