@@ -2,7 +2,6 @@
 import type { ComponentType } from 'react'
 import { PlaceholderScreen } from '../PlaceholderScreen'
 
-export const WelcomeScreen: ComponentType = PlaceholderScreen
 export const SeedRecoveryOptionsScreen: ComponentType = PlaceholderScreen
 export const SeedRecoveryScreen: ComponentType = PlaceholderScreen
 export const ImportBackupScreen: ComponentType = PlaceholderScreen
