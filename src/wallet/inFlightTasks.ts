@@ -415,7 +415,7 @@ export async function handleInFlightByMintTask(mint: Mint): Promise<HandleInFlig
     const records: InFlightRequest[] = counter.allInFlightRequests
     for (const record of records) {
       if (!isAlive(record)) {
-        log.error('[handleInFlightByMintTask]', 'InFlightRequest is not alive')
+        log.error('[handleInFlightByMintTask] InFlightRequest is not alive')
         continue
       }
       const recorded = { transactionId: record.transactionId, request: record.request }
@@ -424,7 +424,7 @@ export async function handleInFlightByMintTask(mint: Mint): Promise<HandleInFlig
       const type = tx?.type ?? 'UNKNOWN'
       const shape = recordedShape(recorded.request)
       if (!shape) {
-        log.error('[handleInFlightByMintTask]', 'In-flight request of an unknown shape kept', { tId, type })
+        log.error('[handleInFlightByMintTask] In-flight request of an unknown shape kept', { tId, type })
         errors.push(`${type} tId=${tId}: Unknown in-flight request`)
         continue
       }
@@ -439,7 +439,7 @@ export async function handleInFlightByMintTask(mint: Mint): Promise<HandleInFlig
       }
       try {
         await replayRecord(replay)
-        log.info('[handleInFlightByMintTask]', 'In-flight request replayed', { tId, type, kind: shape.kind })
+        log.info('[handleInFlightByMintTask] In-flight request replayed', { tId, type, kind: shape.kind })
       } catch (e) {
         const error = formatError(e)
         log.error(`[handleInFlightByMintTask] ${type} failed`, {
@@ -455,7 +455,7 @@ export async function handleInFlightByMintTask(mint: Mint): Promise<HandleInFlig
           if (found !== undefined) await finishRestored(replay, found, error)
           else await finishRefused(replay, error)
         } catch (finishError) {
-          log.error('[handleInFlightByMintTask]', 'Refused replay could not be settled', {
+          log.error('[handleInFlightByMintTask] Refused replay could not be settled', {
             tId,
             message: messageOf(finishError),
           })

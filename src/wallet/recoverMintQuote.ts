@@ -98,7 +98,7 @@ export async function restoreIssuedTopup(
     tx.id,
   )
   const recoveredAmount = CashuUtils.sumProofs(unspent as PlainProof[])
-  log.info('[restoreIssuedTopup]', 'Issued quote restored', { tId: tx.id, recoveredAmount })
+  log.info('[restoreIssuedTopup] Issued quote restored', { tId: tx.id, recoveredAmount })
   if (recoveredAmount > 0) {
     trail.push({ status: TransactionStatus.COMPLETED, recoveredAmount, createdAt: new Date() })
     await tx.update({

@@ -63,7 +63,7 @@ export async function swapAllTask(): Promise<SwapAllTaskResult> {
         // A swap that would cost all of it in input fees is not made.
         const fee = mint.getMintFeeReserve(slice.proofs)
         if (amount <= fee) {
-          log.debug('[swapAllTask]', 'Slice left as it is: not above its input fee', { mintUrl, amount, fee })
+          log.debug('[swapAllTask] Slice left as it is: not above its input fee', { mintUrl, amount, fee })
           continue
         }
         const sent = await sendTask(mintBalance, amount, unit, slice.memo, slice.proofs)

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { rootStoreInstance as root } from '@/models/RootStore'
-import { TransactionStatus, TransactionType } from '@/models/Transaction'
+import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
 import { newGateway } from '@harness/gatewayHarness'
 import { addTransaction, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
@@ -66,12 +66,16 @@ describe('sync with all mints', () => {
   it('of pending proofs judges each send on all of its proofs, never on a part cut off by a batch', async () => {
     const sandbox = await sandboxOf()
     // 60 + 100 + 100 proofs: cut every 200 the third send would be split 40 / 60.
-    const funded = await fundSplit(
-      sandbox,
-      Array.from({ length: 260 }, () => 1),
-    )
+    const parts: PlainProof[][] = []
+    for (const size of [60, 100, 100])
+      parts.push(
+        await fundSplit(
+          sandbox,
+          Array.from({ length: size }, () => 1),
+        ),
+      )
     const sends = []
-    for (const part of [funded.slice(0, 60), funded.slice(60, 160), funded.slice(160)]) {
+    for (const part of parts) {
       const sent = await WalletTask.sendQueueAwaitable(
         { mintUrl: sandbox.url, balances: {} },
         part.length,
@@ -182,5 +186,66 @@ describe('sync with all mints of pending proofs, a transfer whose payment was ne
     expect((await Database.getTransactionById(tId))!.status).toBe('PENDING')
     expect((await proofRows(tId)).amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
     sandbox.mint.control.settleHeld(invoice.bolt11)
+  })
+})
+
+describe('sync with all mints of pending proofs, a transaction left open with no pending proof', () => {
+  // A sync that moved the proofs to spent ended before it set the status (its process ended, or an
+  // in-flight record held the transaction back): no batch judges the transaction again.
+  it('a send whose token was claimed completes', async () => {
+    const sandbox = await sandboxOf()
+    await fund(sandbox, [8])
+    const chosen = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' })
+    const sent = await WalletTask.sendQueueAwaitable(
+      { mintUrl: sandbox.url, balances: {} },
+      8,
+      'sat',
+      'claimed',
+      chosen.map((p) => ({ secret: p.secret })),
+    )
+    const tId = sent.transaction!.id
+    await spendElsewhere(sandbox, chosen)
+    await root.proofsStore.moveToSpent(root.proofsStore.getByTransactionId(tId))
+
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.completedTransactionIds).toContain(tId)
+    expect((await Database.getTransactionById(tId))!.status).toBe('COMPLETED')
+  })
+
+  it('a paid transfer whose melt is still recorded has its change claimed and completes', async () => {
+    const sandbox = await sandboxOf({ nuts: { '19': false } })
+    await fund(sandbox, [16])
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 2, description: 'left' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
+    const tId = await addTransaction(root, TransactionType.TRANSFER, quote.amount, sandbox.url)
+    const tx = (await root.transactionsStore.findById(tId))!
+    const inputs = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' })
+    await tx.update({ status: TransactionStatus.PREPARED, quote: quote.quote, keysetId: inputs[0]!.id })
+    await root.proofsStore.addOrUpdate(inputs, {
+      tId,
+      unit: 'sat',
+      mintUrl: sandbox.url,
+      isPending: true,
+      isSpent: false,
+    })
+    // Paid, the answer lost: the melt stays recorded; the inputs were moved to spent, the status not set.
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'drop', count: 1 })
+    await expect(
+      root.walletStore.payLightningMelt(sandbox.url, 'sat', quote, inputs, tId),
+    ).rejects.toMatchObject({
+      params: { lostAnswer: true },
+    })
+    await root.proofsStore.moveToSpent(inputs)
+    const mint = root.mintsStore.findByUrl(sandbox.url)!
+    expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.completedTransactionIds).toContain(tId)
+    expect(mint.findMeltCounterValueByTId(tId)).toBeUndefined()
+    const row = (await Database.getTransactionById(tId))!
+    expect(row.status).toBe('COMPLETED')
+    expect(parseAuditTrail(row.data).map((e) => e.status)).toContain('RECOVERED')
+    // The fee reserve the payment did not use comes back as change.
+    expect(balanceAt(sandbox.url)).toBe(16 - quote.amount)
   })
 })

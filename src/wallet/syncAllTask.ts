@@ -1,6 +1,8 @@
 // Proof-state synchronisation with every mint: each mint's spendable or pending proofs in batches cut
-// along transaction boundaries, so that a send or transfer is judged on all of its proofs at once; and
-// transfers whose Lightning payment was never made, whose inputs would otherwise stay pending for good.
+// along transaction boundaries, so that a send or transfer is judged on all of its proofs at once; then
+// what no batch judges any more: transfers whose Lightning payment was never made (their inputs would stay
+// pending for good), and sends and transfers left open with no pending proof (a process that ended after
+// their proofs were moved, or while a recorded call held them back) or with a melt change not claimed.
 import type { PlainProof } from '@/cashu/cashuUtils'
 import type { SwapSendResult } from '@/cashu/mintGateway/types'
 import { log } from '@/core/log'
@@ -8,9 +10,10 @@ import type { Mint } from '@/models/Mint'
 import type { Proof } from '@/models/Proof'
 import { rootStoreInstance } from '@/models/RootStore'
 import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
+import { Database } from '@/persistence/Database'
 import { messageOf } from '@/utils/guards'
 import { MAX_SYNC_INPUT_SIZE, SYNC_STATE_WITH_ALL_MINTS_TASK } from './constants'
-import { readTrail } from './meltChange'
+import { readTrail, recoverMeltQuoteChange } from './meltChange'
 import { queueAwaitable, taskId } from './queueAwaitable'
 import { syncStateWithMintTask } from './syncStateWithMintTask'
 import type { SyncStateWithAllMintsResult, TransactionStateUpdate } from './types'
@@ -101,7 +104,7 @@ async function settleUnpaidTransfer(mint: Mint, tx: Transaction, inputs: Proof[]
     data: JSON.stringify(trail),
     balanceAfter: proofsStore.getUnitBalance(tx.unit).unitBalance,
   })
-  log.info('[syncStateWithAllMintsTask]', 'Unpaid transfer returned to spendable', { tId: tx.id, amount })
+  log.info('[syncStateWithAllMintsTask] Unpaid transfer returned to spendable', { tId: tx.id, amount })
   return amount
 }
 
@@ -123,6 +126,105 @@ async function unpaidTransferCandidates(mint: Mint): Promise<[Transaction, Proof
     if (tx?.type === TransactionType.TRANSFER && OPEN_TRANSFER.has(tx.status)) found.push([tx, inputs])
   }
   return found
+}
+
+/** Pending rows read when looking for open transactions no batch judges. */
+const OPEN_SCAN_LIMIT = 1000
+
+function entry(fields: Record<string, unknown>): string {
+  return JSON.stringify({ ...fields, createdAt: new Date().toISOString() })
+}
+
+/**
+ * Sends and transfers of the mint that no batch judges: open ones without a pending proof, and transfers
+ * whose melt is still recorded. None holding an in-flight record (its replay finishes it first).
+ *
+ * - A pending send whose proofs are spent was claimed: COMPLETED, as the sync would have set it.
+ * - A transfer whose quote is paid has its change claimed while the melt is recorded, and completes.
+ * - A transfer whose quote is unpaid keeps no melt record; an open one is REVERTED (its inputs were given
+ *   back, or swapped back, already).
+ */
+async function settleLeftTransactions(mint: Mint, result: SyncStateWithAllMintsResult): Promise<void> {
+  const { proofsStore, transactionsStore, walletStore } = stores()
+  const mintUrl = mint.mintUrl
+  const ids = new Set<number>()
+  for (const counter of mint.proofsCounters) {
+    for (const value of counter.allMeltCounterValues) ids.add(value.transactionId)
+  }
+  for (const row of await Database.getTransactionsAsync(OPEN_SCAN_LIMIT, 0, true)) {
+    if (
+      row.mint === mintUrl &&
+      (row.type === TransactionType.SEND || row.type === TransactionType.TRANSFER)
+    ) {
+      ids.add(row.id)
+    }
+  }
+  const done = (tId: number, status: 'COMPLETED' | 'REVERTED', amount: number) => {
+    const update: TransactionStateUpdate =
+      status === 'COMPLETED' ? { tId, updatedStatus: status, amount } : { tId, updatedStatus: status }
+    result.transactionStateUpdates.push(update)
+    const ids = status === 'COMPLETED' ? result.completedTransactionIds : result.revertedTransactionIds
+    if (!ids.includes(tId)) ids.push(tId)
+    return update
+  }
+  for (const id of ids) {
+    if (mint.findInFlightRequestByTId(id)) continue
+    if (proofsStore.getByTransactionId(id).some((p) => p.isPending && !p.isSpent)) continue
+    const tx = await transactionsStore.findById(id)
+    if (!tx || tx.mint !== mintUrl) continue
+    try {
+      if (tx.type === TransactionType.SEND) {
+        if (tx.status !== TransactionStatus.PENDING) continue
+        const rows = await Database.getProofsByTransaction(id)
+        if (!rows.some((r) => r.isSpent === 1)) continue
+        const update = done(id, TransactionStatus.COMPLETED, tx.amount)
+        await transactionsStore.updateStatuses(
+          [id],
+          TransactionStatus.COMPLETED,
+          entry({ status: TransactionStatus.COMPLETED, spentStateUpdates: [update] }),
+        )
+        continue
+      }
+      if (tx.type !== TransactionType.TRANSFER || !tx.quote) continue
+      const recorded = !!mint.findMeltCounterValueByTId(id)
+      const open = OPEN_TRANSFER.has(tx.status)
+      if (!recorded && !open) continue
+      const { state } = await walletStore.checkLightningMeltQuote(mintUrl, tx.quote)
+      if (state === 'PAID') {
+        const before = tx.status
+        if (recorded) {
+          await recoverMeltQuoteChange({ mintUrl, meltQuote: tx.quote }).catch((e: unknown) =>
+            log.error('[syncStateWithAllMintsTask] Melt change recovery failed', {
+              tId: id,
+              message: messageOf(e),
+            }),
+          )
+        }
+        // A completed transfer whose change was just claimed (RECOVERED) completes again, as the sync does.
+        const reopened = before === TransactionStatus.COMPLETED && tx.status === TransactionStatus.RECOVERED
+        if (!open && !reopened) continue
+        const update = done(id, TransactionStatus.COMPLETED, tx.amount)
+        await transactionsStore.updateStatuses(
+          [id],
+          TransactionStatus.COMPLETED,
+          entry({ status: TransactionStatus.COMPLETED, spentStateUpdates: [update] }),
+        )
+      } else if (state === 'UNPAID') {
+        if (recorded) mint.removeMeltCounterValueByTId(id)
+        if (!open) continue
+        done(id, TransactionStatus.REVERTED, 0)
+        const trail = readTrail(tx)
+        trail.push({ message: NOT_PAID_MESSAGE, createdAt: new Date() })
+        await tx.update({ status: TransactionStatus.REVERTED, data: JSON.stringify(trail) })
+      }
+    } catch (e) {
+      log.warn('[syncStateWithAllMintsTask] Open transaction left as it is', {
+        tId: id,
+        message: messageOf(e),
+      })
+      result.errors.push(messageOf(e))
+    }
+  }
 }
 
 /** Synchronises every mint's spendable (or pending) proofs with the mint's states. */
@@ -147,10 +249,8 @@ export async function syncStateWithAllMintsTask(args: {
   for (const mint of mintsStore.allMints) {
     const mintUrl = mint.mintUrl
     const proofs = proofsStore.getByMint(mintUrl, { isPending })
-    if (proofs.length === 0) {
+    if (proofs.length === 0)
       log.trace('[syncStateWithAllMintsTask] No proofs to sync, skipping...', { mintUrl })
-      continue
-    }
     for (const batch of transactionBatches<Proof>(proofs, MAX_SYNC_INPUT_SIZE)) {
       const secrets = batch.map((p) => ({ secret: p.secret, amount: p.amount }))
       const synced = await syncStateWithMintTask({ proofsToSync: batch, mintUrl, isPending })
@@ -177,13 +277,14 @@ export async function syncStateWithAllMintsTask(args: {
         result.transactionStateUpdates.push(update)
         result.revertedTransactionIds.push(tx.id)
       } catch (e) {
-        log.warn('[syncStateWithAllMintsTask]', 'Unpaid transfer left pending', {
+        log.warn('[syncStateWithAllMintsTask] Unpaid transfer left pending', {
           tId: tx.id,
           message: messageOf(e),
         })
         result.errors.push(messageOf(e))
       }
     }
+    await settleLeftTransactions(mint, result)
   }
   result.message = isPending
     ? 'Pending proofs were synced with the mints.'

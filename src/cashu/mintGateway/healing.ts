@@ -87,10 +87,10 @@ export async function healSignedOutputs(ctx: HealingContext, keysetId: string, s
   try {
     const { lastSigned } = await restoreForward(ctx, keysetId, start)
     if (lastSigned === undefined) {
-      log.warn('[WalletStore.healSignedOutputs]', 'No signed outputs found', { mintUrl, keysetId, start })
+      log.warn('[WalletStore.healSignedOutputs] No signed outputs found', { mintUrl, keysetId, start })
     }
   } catch (e) {
-    log.error('[WalletStore.healSignedOutputs]', 'Restore of signed outputs failed', {
+    log.error('[WalletStore.healSignedOutputs] Restore of signed outputs failed', {
       mintUrl,
       keysetId,
       start,
@@ -135,7 +135,7 @@ export async function recoverRecordedOutputs(
     const stored = await ctx.proofs.storeRecovered(mintUrl, ctx.unit, unspent, transactionId)
     return { unspent, stored }
   } catch (e) {
-    log.error('[WalletStore.recoverRecordedOutputs]', 'Restore of recorded outputs failed', {
+    log.error('[WalletStore.recoverRecordedOutputs] Restore of recorded outputs failed', {
       mintUrl,
       message: failureMessage(e),
     })
