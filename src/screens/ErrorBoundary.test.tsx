@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react'
 import { useState } from 'react'
-import { Pressable, Text } from 'react-native'
+import { Pressable } from 'react-native'
 import { describe, expect, it } from 'vitest'
+import { Text } from '@/components'
 import { renderWithProviders } from '@/components/testRender'
 import { catchesErrors, DrawFault, ErrorBoundary, failNextDraw } from './ErrorBoundary'
 
