@@ -67,7 +67,7 @@ describe('ErrorModal "Login again"', () => {
       )
       expect(screen.getByTestId('error-modal-name').textContent).toBe(Err.AUTH_ERROR)
       fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
-      expect(screen.getByTestId('error-modal-details').textContent).toContain(
+      expect((await screen.findByTestId('error-modal-details')).textContent).toContain(
         'Failed to enroll device and obtain tokens',
       )
     } finally {
