@@ -8,11 +8,17 @@
 // timer, at a random time or while a mint request is held: the event loop runs timers only between
 // synchronous steps, as an operating system kill lands between the app's awaits. Lines on stdout that
 // begin with "@@" are JSON messages for the test ("done" with the report).
+import fs from 'node:fs'
 import path from 'node:path'
 import { setPlatform } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
 import { createFileKeychain } from './fileKeychain'
-import type { TaskProcessArgs, TaskProcessMessage, TaskProcessReport } from './taskProcessHarness'
+import {
+  HOLD_MS,
+  type TaskProcessArgs,
+  type TaskProcessMessage,
+  type TaskProcessReport,
+} from './taskProcessHarness'
 
 const args = JSON.parse(process.argv[2] ?? '{}') as TaskProcessArgs
 /** Called with each mint request as it starts (the held-request kill watches for its endpoint). */
@@ -23,13 +29,26 @@ globalThis.fetch = (input, init) => {
   onRequest?.(input instanceof Request ? input.url : String(input))
   return globalFetch(input, init)
 }
-setPlatform({
-  ...createNodePlatform({ dataDir: args.dataDir }),
-  keychain: createFileKeychain(path.join(args.dataDir, 'keychain.json')),
-})
+const platform = createNodePlatform({ dataDir: args.dataDir })
+if (args.logFile) {
+  // Every log line and reported failure of every life, in one file, to read a failed run.
+  const logFile = args.logFile
+  const write = (line: unknown) => fs.appendFileSync(logFile, `${JSON.stringify(line)}\n`)
+  const { log: logLine, captureException } = platform.reporter
+  platform.reporter.log = (level, message, attributes) => {
+    write({ at: new Date().toISOString(), pid: process.pid, level, message, attributes })
+    logLine.call(platform.reporter, level, message, attributes)
+  }
+  platform.reporter.captureException = (error, context) => {
+    write({ at: new Date().toISOString(), pid: process.pid, error: (error as Error).message, context })
+    captureException.call(platform.reporter, error, context)
+  }
+}
+setPlatform({ ...platform, keychain: createFileKeychain(path.join(args.dataDir, 'keychain.json')) })
 
 const { Wallet: ClientWallet } = await import('@cashu/cashu-ts')
 const { configure } = await import('@/core/config')
+const { setLogSettingsSource } = await import('@/core/log')
 const { KeyChain } = await import('@/persistence/KeyChain')
 const { rootStoreInstance: root } = await import('@/models/RootStore')
 const { setupRootStore } = await import('@/models/setupRootStore')
@@ -81,6 +100,7 @@ async function control(route: string, body?: unknown): Promise<Record<string, un
 }
 
 configure({ allowLoopbackHttp: true })
+if (args.logFile) setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'debug' }))
 // Short waits and polls: the soak runs minutes, not hours.
 setTaskQueueTimeout(4000)
 setPollerOptions('syncStateWithMint', { interval: 300, maxPolls: 3, maxErrors: 2 })
@@ -163,7 +183,7 @@ async function maybeFault(endpoints: readonly string[], p = 0.4): Promise<void> 
 async function holdAndDie(endpoints: readonly string[]): Promise<void> {
   const endpoint = pick(endpoints)
   const kind = pick(['delayBefore', 'delayAfter'] as const)
-  await control('/faults', { endpoint: `POST ${endpoint}`, kind, ms: 3000, count: 1 })
+  await control('/faults', { endpoint: `POST ${endpoint}`, kind, ms: HOLD_MS, count: 1 })
   onRequest = (requested) => {
     if (!new URL(requested).pathname.endsWith(endpoint)) return
     onRequest = undefined

@@ -4,6 +4,9 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+/** How long the mint holds the request a life ends itself on (`kill.kind` "held"). */
+export const HOLD_MS = 3000
+
 export interface TaskProcessArgs {
   dataDir: string
   mintUrl: string
@@ -18,6 +21,8 @@ export interface TaskProcessArgs {
   kill?: { kind: 'timer'; ms: number } | { kind: 'held'; atOperation: number }
   /** After the operations: the recovery steps of the end of the soak, until the queue is idle. */
   final?: boolean
+  /** A file every life appends its log lines to (JSON, one a line). */
+  logFile?: string
 }
 
 export interface HeldProof {

@@ -3,18 +3,25 @@
 // ending itself at random points and while a mint request is held, each life starting again on the files
 // of the last. At the end the mint answers again, held payments end, the recovery steps run; then a seed
 // restore as a user would run it finds exactly the unspent proofs the wallet holds, and nothing the mint
-// has settled is left pending. Seeded; set CORVELIN_SOAK_SEED to run another seed.
+// has settled is left pending. Seeded; set CORVELIN_SOAK_SEED to run another seed (and CORVELIN_SOAK_LOG to a file for the wallet's log).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it, onTestFailed } from 'vitest'
 import type { PlainProof } from '@/cashu/cashuUtils'
 import { KeyChain } from '@/persistence/KeyChain'
-import { type TaskProcessArgs, type TaskProcessReport, runTaskProcess } from '@harness/taskProcessHarness'
+import {
+  HOLD_MS,
+  runTaskProcess,
+  type TaskProcessArgs,
+  type TaskProcessReport,
+} from '@harness/taskProcessHarness'
 import { newWallet, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 
 const SEED = Number(process.env.CORVELIN_SOAK_SEED ?? 20261228)
+/** Set to a file to keep every life's log lines there. */
+const LOG_FILE = process.env.CORVELIN_SOAK_LOG
 const LIVES = 10
 const OPERATIONS = 8
 /** Seed recovery asks for counter indexes in intervals of this size and stops at the first empty one. */
@@ -68,6 +75,7 @@ it('a wallet driven through its tasks, killed at random points and restarted on 
     mintUrl: sandbox.url,
     controlUrl: mint.controlUrl,
     controlToken: mint.controlToken,
+    ...(LOG_FILE ? { logFile: LOG_FILE } : {}),
   }
   try {
     for (let i = 0; i < LIVES; i++) {
@@ -91,7 +99,8 @@ it('a wallet driven through its tasks, killed at random points and restarted on 
       )
       mint.control.clearFaults()
     }
-    // The mint answers again and every held payment ends.
+    // The mint answers again: a request the last life ended on is done, every held payment ends.
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS + 500))
     for (const held of mint.control.heldPayments()) mint.control.settleHeld(held.bolt11)
     mint.core.clearPaymentOutcomes()
     mint.control.clearFaults()
