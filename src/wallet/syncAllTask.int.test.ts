@@ -23,11 +23,20 @@ async function sandboxOf(options: Parameters<typeof startWalletSandbox>[0] = {})
   return sandbox
 }
 
-/** Another wallet takes the proofs at the mint. */
+/**
+ * Another wallet takes the proofs at the mint. Tried once more after a connection reset: a long unblinding
+ * on a loaded machine can leave a pooled connection the server closed meanwhile (nothing reached the mint).
+ */
 async function spendElsewhere(sandbox: WalletSandbox, proofs: readonly PlainProof[]) {
-  const other = await newGateway(sandbox)
   const plain = proofs.map(({ id, amount, secret, C }) => ({ id, amount, secret, C }))
-  await other.gateway.receive(sandbox.url, 'sat', { mint: sandbox.url, unit: 'sat', proofs: plain }, 1)
+  const take = async () => {
+    const other = await newGateway(sandbox)
+    await other.gateway.receive(sandbox.url, 'sat', { mint: sandbox.url, unit: 'sat', proofs: plain }, 1)
+  }
+  await take().catch((e: unknown) => {
+    if (!String((e as Error)?.message).includes('ECONNRESET')) throw e
+    return take()
+  })
 }
 
 describe('sync with all mints', () => {
