@@ -27,7 +27,10 @@ function createStore(instanceId: string, dir?: string): KeyValueStore {
   const flush = () => {
     if (!file) return
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, JSON.stringify(Object.fromEntries(map)))
+    // Written beside the file, then renamed over it: a process killed mid-write leaves the old file whole.
+    const partial = `${file}.${process.pid}.tmp`
+    fs.writeFileSync(partial, JSON.stringify(Object.fromEntries(map)))
+    fs.renameSync(partial, file)
   }
   return {
     getString: (key) => map.get(key),
