@@ -27,6 +27,8 @@ describe('lost answers', () => {
 
   it('keeps records for pending inputs and tells spent refusals', () => {
     expect(keepsRecoveryRecord(new MintOperationError(11002, 'proofs are pending.'))).toBe(true)
+    // a melt retried while its payment is in flight keeps its record for the sync to settle
+    expect(keepsRecoveryRecord(new MintOperationError(20005, 'quote is pending.'))).toBe(true)
     expect(isSpentRefusal(new MintOperationError(11001, 'Token already spent.'))).toBe(true)
     expect(isSpentRefusal(new MintOperationError(11003, 'outputs have already been signed before.'))).toBe(
       false,

@@ -60,13 +60,15 @@ export function isLostAnswer(failure: unknown): boolean {
   )
 }
 
-const PENDING = /proofs are pending|outputs are pending/i
+const PENDING = /proofs are pending|outputs are pending|quote is pending/i
+const QUOTE_PENDING_CODE = 20005
 const SPENT = /already spent/i
 const TOKEN_SPENT_CODE = 11001
 
 /** The mint holds the inputs for a request still running. */
+/** The mint is still working on these inputs, or on this melt quote (a payment in flight). */
 export function isPendingRefusal(failure: unknown): boolean {
-  return PENDING.test(failureMessage(failure))
+  return failureCode(failure) === QUOTE_PENDING_CODE || PENDING.test(failureMessage(failure))
 }
 
 /** A recovery record stays for a later replay. */
