@@ -107,7 +107,9 @@ describe('dev sandbox', () => {
 /** A base port with `count` free ports from it on. */
 async function freeRange(count: number): Promise<number> {
   for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 30000)
+    // Below Linux's ephemeral range (32768 and up), where the other tests' free ports and outgoing
+    // connections come from, so nothing takes the range between this check and the start.
+    const base = 20000 + Math.floor(Math.random() * 12000)
     const held: net.Server[] = []
     try {
       for (let i = 0; i < count; i++) held.push(await listen(base + i))
