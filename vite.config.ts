@@ -13,11 +13,21 @@ const jsxInJs =
   /node_modules\/(react-native-flash-message|react-native-qrcode-svg|react-native-animatable|react-native-json-tree)\/.*\.js$/
 
 const vendorChunks: [string, RegExp][] = [
-  ['vendor-react', /node_modules[\\/](react|react-dom|react-native-web|scheduler|react-native-svg|@react-native|inline-style-prefixer|css-in-js-utils|fbjs|styleq|nullthrows|postcss-value-parser|memoize-one)[\\/]/],
+  [
+    'vendor-react',
+    /node_modules[\\/](react|react-dom|react-native-web|scheduler|react-native-svg|@react-native|inline-style-prefixer|css-in-js-utils|fbjs|styleq|nullthrows|postcss-value-parser|memoize-one)[\\/]/,
+  ],
   ['vendor-mobx', /node_modules[\\/](mobx|mobx-state-tree|mobx-react-lite)[\\/]/],
   ['vendor-cashu', /node_modules[\\/](@cashu|@noble|@scure)[\\/]/],
   ['vendor-sentry', /node_modules[\\/]@sentry[\\/]/],
+  ['vendor-icons', /node_modules[\\/]@fortawesome[\\/]/],
+  [
+    'vendor-navigation',
+    /node_modules[\\/](@react-navigation|react-native-screens|react-native-safe-area-context|react-native-tab-view|react-native-pager-view|react-native-modal|react-native-animatable|react-native-flash-message)[\\/]/,
+  ],
   ['vendor', /node_modules[\\/]/],
+  // The app's own bulk: the four string tables and the random-name word list.
+  ['app-strings', /src[\\/](i18n[\\/]|nostr[\\/]randomUsernameWords)/],
 ]
 
 function jsxInJsPlugin(): Plugin {
