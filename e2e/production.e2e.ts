@@ -146,6 +146,14 @@ it('serves a build that starts, loads the SQLite worker and wasm, and restores f
   await reader.close()
 })
 
+it('splits the scripts so that no chunk passes 500 kB', () => {
+  const assets = path.join(outDir, 'assets')
+  const large = fs
+    .readdirSync(assets)
+    .filter((name) => name.endsWith('.js') && fs.statSync(path.join(assets, name)).size > 500 * 1000)
+  expect(large).toEqual([])
+})
+
 it('refuses a production build without the settings that have no public value, naming them in one line', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-dist-missing-'))
   try {
