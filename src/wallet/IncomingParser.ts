@@ -1,5 +1,5 @@
 // Recognises what a scanned, pasted, tapped or linked text holds (token, payment request or its payload,
-// invoice, LNURL, Lightning address, mint URL, public key), cuts out the part the wallet uses and opens
+// invoice, LNURL, Lightning address, mint URL, public key), cuts out the text the wallet uses and opens
 // the screen that handles it. The text itself never goes into a failure's params or the log: it can be
 // a bearer token or a withdraw link.
 import { secp256k1 } from '@noble/curves/secp256k1.js'

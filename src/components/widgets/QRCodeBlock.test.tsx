@@ -124,11 +124,11 @@ describe('QRCodeBlock version-3 rule', () => {
   })
 })
 
-/** Only the part timer is faked: React's scheduler keeps its real immediates. */
+/** Only the fountain-code timer is faked: React's scheduler keeps its real immediates. */
 const fakeIntervals = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
 
 describe('QRCodeBlock animated code', () => {
-  /** Collects the parts shown until a decoder has the whole message back. */
+  /** Collects the fountain codes shown until a decoder has the whole message back. */
   function decodeShownParts(limit = 500): string {
     const decoder = new URDecoder()
     for (let i = 0; i < limit && !decoder.isComplete(); i++) {
