@@ -20,8 +20,15 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+export interface ProfileOptions {
+  /** Permissions granted to every origin (e.g. "clipboard-read", "clipboard-write", "camera"). */
+  permissions?: string[]
+  /** More Chromium arguments (e.g. a fake camera's video file). */
+  args?: string[]
+}
+
 /** A persistent profile (survives page reloads and new pages) in a temporary directory. */
-export async function launchPersistentProfile(): Promise<{
+export async function launchPersistentProfile(options: ProfileOptions = {}): Promise<{
   context: BrowserContext
   dir: string
   close(): Promise<void>
@@ -37,8 +44,10 @@ export async function launchPersistentProfile(): Promise<{
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   })
+  if (options.permissions) await context.grantPermissions(options.permissions)
   return {
     context,
     dir,

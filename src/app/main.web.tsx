@@ -13,6 +13,7 @@ import { bindThemeCode } from '@/theme'
 import { App, WalletLockGate } from './App'
 import { AppFrame } from './AppFrame'
 import { registerBackgroundEntryPoints } from './backgroundEntries'
+import { createDevSeed, type DevSeed } from './devSeed'
 import { NotificationService } from './services'
 
 declare global {
@@ -25,6 +26,8 @@ declare global {
       pressBack: () => boolean
       /** The next drawing of the screens fails once (the error screen shows). */
       failNextDraw: () => void
+      /** Seeding over the real stores (keys, profile, contacts, pollers, fixture rows). */
+      seed: DevSeed
     }
   }
 }
@@ -39,6 +42,7 @@ if (import.meta.env.DEV) {
     platform,
     pressBack: () => pressHardwareBack(platform.backHandler),
     failNextDraw,
+    seed: createDevSeed(rootStoreInstance),
   }
 }
 // The browser has no foreground service, no notification event host and no push messages: the web

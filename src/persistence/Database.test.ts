@@ -669,6 +669,41 @@ describe('transactions', () => {
   })
 })
 
+describe('transaction trails and kept rows', () => {
+  it('deletes the rows of a status except the kept ones', async () => {
+    for (const status of ['ERROR', 'ERROR', 'PENDING', 'ERROR', 'ERROR'])
+      await Database.addTransactionAsync(tx({ status }))
+    expect(await Database.deleteTransactionsByStatusExcept('ERROR', [2, 3, 5])).toBe(2)
+    expect((await Database.getTransactionsAsync(10, 0)).map((t) => t.id).sort()).toEqual([2, 3, 5])
+    expect(await Database.deleteTransactionsByStatusExcept('ERROR', [])).toBe(2)
+    expect((await Database.getTransactionsAsync(10, 0)).map((t) => t.id)).toEqual([3])
+  })
+
+  it('merges fields into the first PENDING entry in place and never writes the status', async () => {
+    const trail = [{ status: 'DRAFT' }, { status: 'PENDING', amount: 3 }, { status: 'PENDING' }]
+    await Database.addTransactionAsync(tx({ status: 'PENDING', data: JSON.stringify(trail) }))
+    await Database.updateStatusesAsync([1], 'COMPLETED', JSON.stringify({ status: 'COMPLETED' }))
+    const fields = { sentToRelays: ['wss://relay.example'], sentEvent: { id: "it's" } }
+    expect(await Database.addToPendingAuditEntry(1, fields, { sentTo: 'bob', profile: '{"name":"bob"}' })).toBe(1)
+    const row = await Database.getTransactionById(1)
+    expect(row?.status).toBe('COMPLETED')
+    expect(row?.sentTo).toBe('bob')
+    expect(row?.profile).toBe('{"name":"bob"}')
+    expect(JSON.parse(row?.data ?? 'null')).toEqual([
+      { status: 'DRAFT' },
+      { status: 'PENDING', amount: 3, ...fields },
+      { status: 'PENDING' },
+      { status: 'COMPLETED' },
+    ])
+    // no PENDING entry: the trail stays, the columns are still written; no row: nothing
+    await Database.addTransactionAsync(tx({ status: 'DRAFT', data: JSON.stringify([{ status: 'DRAFT' }]) }))
+    expect(await Database.addToPendingAuditEntry(2, { postEndpointUrl: 'https://x.example' }, { sentTo: 'x' })).toBe(1)
+    const draft = await Database.getTransactionById(2)
+    expect([draft?.data, draft?.sentTo]).toEqual([JSON.stringify([{ status: 'DRAFT' }]), 'x'])
+    expect(await Database.addToPendingAuditEntry(404, {})).toBe(0)
+  })
+})
+
 describe('proofs', () => {
   it('writes a batch with one time stamp, NULL DLEQ parts when absent, and replaces rows whole', async () => {
     const withDleq = proof('s1', { dleq: { r: 'rr', s: 'ss', e: 'ee' } })

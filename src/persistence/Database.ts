@@ -603,6 +603,44 @@ async function deleteTransactionsByStatus(status: string): Promise<void> {
   await write('DELETE FROM transactions WHERE status = ?', [status], 'Could not delete transactions.')
 }
 
+async function deleteTransactionsByStatusExcept(status: string, keptIds: readonly number[]): Promise<number> {
+  const kept = keptIds.length > 0 ? ` AND id NOT IN (${keptIds.map(() => '?').join(', ')})` : ''
+  const { rowsAffected } = await write(
+    `DELETE FROM transactions WHERE status = ?${kept}`,
+    [status, ...keptIds],
+    'Could not delete transactions.',
+  )
+  return rowsAffected
+}
+
+// Index of a row's first trail entry whose status is PENDING.
+const FIRST_PENDING_ENTRY = `(SELECT min(CAST(e.key AS INTEGER)) FROM json_each(coalesce(nullif(transactions.data, ''), '[]')) AS e
+  WHERE json_extract(e.value, '$.status') = 'PENDING')`
+
+/**
+ * Merges `fields` into the first PENDING entry of a transaction's trail, in place, and sets `profile`
+ * and `sentTo` when given, in one statement. The status column is never written, so a transaction that
+ * settled meanwhile keeps its status. Without a PENDING entry the trail is left as it is.
+ */
+async function addToPendingAuditEntry(
+  id: number,
+  fields: Record<string, unknown>,
+  columns: { profile?: string; sentTo?: string } = {},
+): Promise<number> {
+  const { rowsAffected } = await write(
+    `UPDATE transactions
+     SET data = CASE WHEN ${FIRST_PENDING_ENTRY} IS NULL THEN data
+       ELSE json_set(data, '$[' || ${FIRST_PENDING_ENTRY} || ']',
+         json_patch(json_extract(data, '$[' || ${FIRST_PENDING_ENTRY} || ']'), json(?))) END,
+       profile = coalesce(?, profile),
+       sentTo = coalesce(?, sentTo)
+     WHERE id = ?`,
+    [JSON.stringify(fields), columns.profile ?? null, columns.sentTo ?? null, id],
+    'Could not update transaction in database',
+  )
+  return rowsAffected
+}
+
 async function expireAllAfterRecovery(): Promise<void> {
   await write(
     'UPDATE transactions SET status = ?',
@@ -718,6 +756,8 @@ export const Database = {
   updateTransactionMint,
   updateStatusesAsync,
   deleteTransactionsByStatus,
+  deleteTransactionsByStatusExcept,
+  addToPendingAuditEntry,
   expireAllAfterRecovery,
   addOrUpdateProofs,
   updateProofsMintUrl,

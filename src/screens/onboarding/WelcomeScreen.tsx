@@ -101,27 +101,10 @@ export async function firstRunSetup(
   services.openTabs()
 }
 
-function toModalError(e: unknown): ErrorModalError {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
-    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
-  }
-  return { name: 'Error', message: String(e) }
-}
-
-export const WelcomeScreen = observer(function WelcomeScreen() {
-  const { authStore, walletProfileStore, walletStore, mintsStore, relaysStore, userSettingsStore } =
-    useStores()
-  const reachable = useIsInternetReachable()
-  const headerBg = useThemeColor('header')
-  const [error, setError] = useState<ErrorModalError | undefined>()
-  const [isLoading, setIsLoading] = useState(false)
-  const [status, setStatus] = useState('')
-  const [info, setInfo] = useState('')
-  const [pageWidth, setPageWidth] = useState(0)
-  const [currentPage, setCurrentPage] = useState(0)
-
-  const services: FirstRunServices = {
+/** The first-run services over the app's stores and keychain. */
+export function storeFirstRunServices(stores: ReturnType<typeof useStores>): FirstRunServices {
+  const { authStore, walletProfileStore, walletStore, mintsStore, relaysStore, userSettingsStore } = stores
+  return {
     hasWalletKeys: () => KeyChain.hasWalletKeys(),
     generateWalletKeys: () => KeyChain.generateWalletKeys(),
     logout: () => authStore.logout(),
@@ -138,6 +121,28 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
     setIsOnboarded: (value) => userSettingsStore.setIsOnboarded(value),
     openTabs: () => resetRootToTabs(),
   }
+}
+
+function toModalError(e: unknown): ErrorModalError {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
+    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
+  }
+  return { name: 'Error', message: String(e) }
+}
+
+export const WelcomeScreen = observer(function WelcomeScreen() {
+  const stores = useStores()
+  const reachable = useIsInternetReachable()
+  const headerBg = useThemeColor('header')
+  const [error, setError] = useState<ErrorModalError | undefined>()
+  const [isLoading, setIsLoading] = useState(false)
+  const [status, setStatus] = useState('')
+  const [info, setInfo] = useState('')
+  const [pageWidth, setPageWidth] = useState(0)
+  const [currentPage, setCurrentPage] = useState(0)
+
+  const services = storeFirstRunServices(stores)
 
   const gotoWallet = async () => {
     if (reachable !== true) {

@@ -1,16 +1,13 @@
-// Screens of the wallet and transactions tabs that have not been built yet.
-import type { ComponentType } from 'react'
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-export { WalletScreen } from './WalletScreen'
-export const TokenReceiveScreen: ComponentType = PlaceholderScreen
+// The screens of the wallet and transactions tabs.
+export { CashuPaymentRequestScreen } from './CashuPaymentRequestScreen'
+export { LightningPayScreen } from './LightningPayScreen'
+export { NfcPayScreen } from './NfcPayScreen'
 export { ReceiveScreen } from './ReceiveScreen'
+export { ScanScreen } from './ScanScreen'
 export { SendScreen } from './SendScreen'
-export const ScanScreen: ComponentType = PlaceholderScreen
-export const LightningPayScreen: ComponentType = PlaceholderScreen
-export const NfcPayScreen: ComponentType = PlaceholderScreen
-export { TransferScreen } from './TransferScreen'
-export const TopupScreen: ComponentType = PlaceholderScreen
-export const CashuPaymentRequestScreen: ComponentType = PlaceholderScreen
-export const TranHistoryScreen: ComponentType = PlaceholderScreen
+export { TokenReceiveScreen } from './TokenReceiveScreen'
+export { TopupScreen } from './TopupScreen'
 export { TranDetailScreen } from './TranDetailScreen'
+export { TranHistoryScreen } from './TranHistoryScreen'
+export { TransferScreen } from './TransferScreen'
+export { WalletScreen } from './WalletScreen'

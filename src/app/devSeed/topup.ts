@@ -1,0 +1,6 @@
+// Development-build seeding of top-ups.
+import type { RootStore } from '@/models'
+
+export function topupSeeds(_store: RootStore) {
+  return {}
+}

@@ -1,0 +1,4 @@
+// Not built yet: the route draws the placeholder.
+import { PlaceholderScreen } from '../PlaceholderScreen'
+
+export const ScanScreen = PlaceholderScreen
