@@ -1,6 +1,7 @@
 /**
  * In-process sandbox for tests: two mints, five relays (two default, the provider's, search, count), the address
- * server and the LNURL service, all on free loopback ports and one fake Lightning network.
+ * server, the LNURL service and a payee of payment requests paid by POST, all on free loopback ports and one
+ * fake Lightning network.
  *
  * The result is plain data (JSON-safe, so it can be handed to test workers) plus `resolve()` and `stop()`; the
  * live server objects are on the non-enumerable `peers`.
@@ -10,11 +11,13 @@ import { type AddressServer, type AddressServerSettings, startAddressServer } fr
 import { type LightningNetwork, lightning as sharedLightning } from './lightning'
 import { type LnurlService, startLnurlService } from './lnurl'
 import { type RunningMint, startMint } from './mint'
+import { type PaymentRequestReceiver, startPaymentRequestReceiver } from './paymentRequest'
 import { RelayStore, type SandboxRelay, startRelay } from './relay'
 
 export const ADDRESS_SERVER_HOST = 'addr.sandbox.test'
 export const WALLET_ADDRESS_DOMAIN = 'corvelin.sandbox.test'
 export const LNURL_HOST = 'lnurl.sandbox.test'
+export const PAYMENT_REQUEST_HOST = 'pay.sandbox.test'
 
 export interface SandboxPeers {
   mints: RunningMint[]
@@ -26,6 +29,7 @@ export interface SandboxPeers {
   }
   addressServer: AddressServer
   lnurlService: LnurlService
+  paymentRequestReceiver: PaymentRequestReceiver
   lightning: LightningNetwork
 }
 
@@ -58,6 +62,17 @@ export interface Sandbox {
     payLnurl: string
     address: string
     withdrawLnurl: string
+  }
+  /** Payee of payment requests paid by POST. */
+  paymentRequest: {
+    origin: string
+    /** "https://" + host: the origin its POST targets name, which the app maps to `origin`. */
+    publicOrigin: string
+    host: string
+    /** A POST target to put in a request; any other name after /pay/ works as well. */
+    url: string
+    /** Control API: GET payloads[?name=], POST switches {status, nonJson, slowMs, hangUp}, POST reset. */
+    controlUrl: string
   }
   /** Maps a `https://<host>.test/...` URL to the loopback origin serving it. */
   resolve(url: string): string
@@ -120,11 +135,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       controlToken,
     })
     cleanups.push(() => lnurlService.stop())
+    const paymentRequestReceiver = await startPaymentRequestReceiver({
+      publicOrigin: `https://${PAYMENT_REQUEST_HOST}`,
+      controlToken,
+    })
+    cleanups.push(() => paymentRequestReceiver.stop())
 
     const devOrigins = {
       [ADDRESS_SERVER_HOST]: addressServer.origin,
       [WALLET_ADDRESS_DOMAIN]: addressServer.origin,
       [LNURL_HOST]: lnurlService.origin,
+      [PAYMENT_REQUEST_HOST]: paymentRequestReceiver.origin,
     }
     const defaultRelays = relays.default.map((r) => r.url)
     const env: Record<string, string> = {
@@ -138,7 +159,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       VITE_ADDRESS_SERVER_PUBKEY: addressServer.pubkey,
       VITE_WALLET_ADDRESS_DOMAIN: WALLET_ADDRESS_DOMAIN,
     }
-    const peers: SandboxPeers = { mints, relays, addressServer, lnurlService, lightning: network }
+    const peers: SandboxPeers = {
+      mints,
+      relays,
+      addressServer,
+      lnurlService,
+      paymentRequestReceiver,
+      lightning: network,
+    }
     const sandbox = {
       env,
       devOrigins,
@@ -168,6 +196,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         payLnurl: lnurlService.payLnurl(),
         address: lnurlService.address('satoshi'),
         withdrawLnurl: lnurlService.defaultWithdraw.lnurl,
+      },
+      paymentRequest: {
+        origin: paymentRequestReceiver.origin,
+        publicOrigin: paymentRequestReceiver.publicOrigin,
+        host: PAYMENT_REQUEST_HOST,
+        url: paymentRequestReceiver.url(),
+        controlUrl: `${paymentRequestReceiver.origin}/control`,
       },
       resolve: (url: string) => resolveDevUrl(url, devOrigins),
       stop: stopAll,

@@ -19,6 +19,7 @@ const freePorts = {
   relays: { default1: 0, default2: 0, provider: 0, search: 0, count: 0 },
   address: 0,
   lnurl: 0,
+  paymentRequest: 0,
 }
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
@@ -57,8 +58,8 @@ describe('dev sandbox', () => {
     }
   })
 
-  it('moves every peer to the nine ports from the port base', async () => {
-    const base = await freeRange(9)
+  it('moves every peer to the ten ports from the port base', async () => {
+    const base = await freeRange(10)
     const sandbox = await startDevSandbox({
       dataDir,
       quiet: true,
@@ -77,7 +78,7 @@ describe('dev sandbox', () => {
         ...origins,
       ]
       const ports = new Set(urls.map((u) => Number(new URL(u).port)))
-      expect([...ports].sort()).toEqual([0, 2, 3, 4, 5, 6, 7, 8].map((i) => base + i))
+      expect([...ports].sort()).toEqual([0, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => base + i))
       expect((await fetch(`http://127.0.0.1:${base + 1}/v1/info`)).status).toBe(200)
     } finally {
       await sandbox.stop()

@@ -1,16 +1,17 @@
 // `npm run sandbox` (and `npm start`): every peer on its fixed loopback port, state in .sandbox-data/, until Ctrl-C.
-// CORVELIN_SANDBOX_PORT_BASE=N moves the peers to the ports N..N+8 (mints, relays, address server, LNURL
-// service in the order of DEV_PORTS); CORVELIN_SANDBOX_DATA_DIR puts the state elsewhere.
+// CORVELIN_SANDBOX_PORT_BASE=N moves the peers to the ports N..N+9 (mints, relays, address server, LNURL
+// service, payment-request payee in the order of DEV_PORTS); CORVELIN_SANDBOX_DATA_DIR puts the state elsewhere.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type AddressServer, startAddressServer } from './address'
-import { ADDRESS_SERVER_HOST, LNURL_HOST, WALLET_ADDRESS_DOMAIN } from './index'
+import { ADDRESS_SERVER_HOST, LNURL_HOST, PAYMENT_REQUEST_HOST, WALLET_ADDRESS_DOMAIN } from './index'
 import { lightning } from './lightning'
 import { type LnurlService, startLnurlService } from './lnurl'
 import { type RunningMint, startMint } from './mint'
+import { type PaymentRequestReceiver, startPaymentRequestReceiver } from './paymentRequest'
 import { type SandboxRelay, startRelay } from './relay'
 
 export const DEV_PORTS = {
@@ -19,6 +20,7 @@ export const DEV_PORTS = {
   relays: { default1: 7001, default2: 7002, provider: 7003, search: 7004, count: 7005 },
   address: 8081,
   lnurl: 8082,
+  paymentRequest: 8083,
 }
 
 /** The provider-relay text of the app's default build settings. */
@@ -29,7 +31,7 @@ export type DevPorts = typeof DEV_PORTS
 export const PORT_BASE_SETTING = 'CORVELIN_SANDBOX_PORT_BASE'
 export const DATA_DIR_SETTING = 'CORVELIN_SANDBOX_DATA_DIR'
 
-/** The nine ports from `base` on, in the order of DEV_PORTS. */
+/** The ten ports from `base` on, in the order of DEV_PORTS. */
 export function portsFrom(base: number): DevPorts {
   return {
     mint: base,
@@ -37,6 +39,7 @@ export function portsFrom(base: number): DevPorts {
     relays: { default1: base + 2, default2: base + 3, provider: base + 4, search: base + 5, count: base + 6 },
     address: base + 7,
     lnurl: base + 8,
+    paymentRequest: base + 9,
   }
 }
 
@@ -48,6 +51,7 @@ function portNames(ports: DevPorts): Map<number, string> {
     ...Object.entries(ports.relays).map(([name, port]) => [port, `relay ${name}`] as [number, string]),
     [ports.address, 'address server'],
     [ports.lnurl, 'LNURL service'],
+    [ports.paymentRequest, 'payment-request payee'],
   ])
 }
 
@@ -59,9 +63,9 @@ export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): DevPorts | u
   const raw = env[PORT_BASE_SETTING]
   if (raw === undefined || raw === '') return undefined
   const base = /^\d+$/.test(raw) ? Number(raw) : Number.NaN
-  if (!(base >= 1024 && base <= 65535 - 8)) {
+  if (!(base >= 1024 && base <= 65535 - 9)) {
     throw new SandboxStartError(
-      `${PORT_BASE_SETTING} must be a port from 1024 to ${65535 - 8}, not "${raw}".`,
+      `${PORT_BASE_SETTING} must be a port from 1024 to ${65535 - 9}, not "${raw}".`,
     )
   }
   return portsFrom(base)
@@ -156,12 +160,19 @@ export async function startDevSandbox(
       controlToken,
     })
     cleanups.push(() => lnurl.stop())
+    const payee: PaymentRequestReceiver = await startPaymentRequestReceiver({
+      port: ports.paymentRequest,
+      publicOrigin: `https://${PAYMENT_REQUEST_HOST}`,
+      controlToken,
+    })
+    cleanups.push(() => payee.stop())
     cleanups.push(async () => lightning.cancelTimers())
 
     const devOrigins = {
       [ADDRESS_SERVER_HOST]: address.origin,
       [WALLET_ADDRESS_DOMAIN]: address.origin,
       [LNURL_HOST]: lnurl.origin,
+      [PAYMENT_REQUEST_HOST]: payee.origin,
     }
     const env: Record<string, string> = {
       VITE_DEV_ORIGINS: JSON.stringify(devOrigins),
@@ -193,6 +204,8 @@ export async function startDevSandbox(
         `    pay link        ${lnurl.payLnurl()}`,
         `    address         ${lnurl.address('satoshi')}`,
         `    withdraw link   ${lnurl.defaultWithdraw.lnurl}`,
+        `  payment requests  ${payee.origin}   as https://${PAYMENT_REQUEST_HOST}   (control ${payee.origin}/control/)`,
+        `    POST target     ${payee.url()}`,
         `  control token     ${controlToken}`,
         `  data              ${dataDir}`,
       ]

@@ -56,7 +56,7 @@ describe('startSandbox', () => {
     const copy = JSON.parse(JSON.stringify(sandbox))
     expect(copy.peers).toBeUndefined()
     expect(Object.keys(copy).sort()).toEqual(
-      ['address', 'controlToken', 'devOrigins', 'env', 'lnurl', 'mintUrl', 'mints', 'relays'].sort(),
+      ['address', 'controlToken', 'devOrigins', 'env', 'lnurl', 'mintUrl', 'mints', 'paymentRequest', 'relays'].sort(),
     )
     expect(sandbox.relays.provider).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/)
     expect(sandbox.env).toMatchObject({
@@ -72,6 +72,7 @@ describe('startSandbox', () => {
       `${sandbox.address.origin}/v3/rate/USD`,
     )
     expect(sandbox.mints).toHaveLength(2)
+    expect(sandbox.resolve(sandbox.paymentRequest.url)).toBe(`${sandbox.paymentRequest.origin}/pay/payee`)
   })
 
   it('signs in against the provider relay text, pays a wallet address and hands out the claim', async () => {
