@@ -195,6 +195,34 @@ describe('updates', () => {
     expect(await rawRow(3)).toBeUndefined()
     expect(await rawRow(kept.id)).toBeDefined()
   })
+
+  it('deleteByStatusExcept keeps the listed ones of the status, held and stored, and deletes the rest', async () => {
+    const failed = await add('sat', { status: TransactionStatus.ERROR })
+    const keptFailed = await add('sat', { status: TransactionStatus.ERROR })
+    const other = await add('usd', { status: TransactionStatus.EXPIRED })
+    // a row of the status that the store does not hold
+    const unheld = await Database.addTransactionAsync({ ...newRecord(), status: TransactionStatus.ERROR })
+    const keptUnheld = await Database.addTransactionAsync({ ...newRecord(), status: TransactionStatus.ERROR })
+    const failedId = failed.id
+
+    const deleted = await store.deleteByStatusExcept(TransactionStatus.ERROR, [keptFailed.id, keptUnheld.id])
+
+    expect(deleted).toBe(2)
+    expect(store.history).toEqual([keptFailed, other])
+    expect(store.transactionsMap.get(String(failedId))).toBeUndefined()
+    expect(store.transactionsMap.get(String(keptFailed.id))).toBe(keptFailed)
+    for (const id of [failedId, unheld.id]) expect(await rawRow(id)).toBeUndefined()
+    for (const id of [keptFailed.id, keptUnheld.id, other.id]) expect(await rawRow(id)).toBeDefined()
+    expect(await Database.getTransactionsCount()).toEqual({ total: 3, ERROR: 2, EXPIRED: 1 })
+  })
+
+  it('deleteByStatusExcept with nothing kept deletes every row of the status', async () => {
+    await add('sat', { status: TransactionStatus.REVERTED })
+    const stays = await add('sat')
+    await expect(store.deleteByStatusExcept(TransactionStatus.REVERTED, [])).resolves.toBe(1)
+    expect(store.history).toEqual([stays])
+    expect(await Database.getTransactionsCount()).toEqual({ total: 1, DRAFT: 1 })
+  })
 })
 
 describe('loading', () => {

@@ -266,6 +266,18 @@ export const TransactionsStoreModel = types
         return Database.deleteTransactionsByStatus(status)
       },
 
+      /**
+       * As `deleteByStatus`, but the transactions of `keptIds` stay, held and stored. Gives the number of
+       * rows deleted.
+       */
+      deleteByStatusExcept(status: TransactionStatus, keptIds: readonly number[]): Promise<number> {
+        const kept = new Set(keptIds)
+        for (const [key, tx] of Array.from(self.transactionsMap.entries())) {
+          if (tx.status === status && !kept.has(tx.id)) self.transactionsMap.delete(key)
+        }
+        return Database.deleteTransactionsByStatusExcept(status, [...kept])
+      },
+
       pruneHistory,
       pruneRecentByUnit,
 
