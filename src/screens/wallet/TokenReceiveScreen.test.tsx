@@ -65,15 +65,16 @@ describe('pastedTextFailure', () => {
   })
 })
 
+const opened: { name: string; params: unknown }[] = []
+
+function Opened() {
+  const route = useRoute()
+  opened.push({ name: route.name, params: route.params })
+  return null
+}
+
 describe('token receive screen', () => {
   const Stack = createNativeStackNavigator()
-  const opened: { name: string; params: unknown }[] = []
-
-  function Opened() {
-    const route = useRoute()
-    opened.push({ name: route.name, params: route.params })
-    return null
-  }
 
   function renderScreen(params?: object) {
     opened.length = 0
