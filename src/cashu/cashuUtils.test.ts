@@ -104,6 +104,7 @@ describe('extracting tokens', () => {
       memo: undefined,
       amount: 4,
       proofAmounts: [4],
+      secrets: ['s1'],
     })
     const unmapped = failure(() => CashuUtils.decodeToken(token, [])) as AppError
     expect(unmapped.name).toBe(Err.VALIDATION_ERROR)
@@ -527,6 +528,33 @@ describe('P2PK locks', () => {
     ['a locked proof after an expired one', [p2pk([['locktime', '1']]), p2pk()], true],
   ])('a token with %s is locked: %s', (_label, secrets, locked) => {
     expect(CashuUtils.isTokenP2PKLocked(token(...secrets))).toBe(locked)
+  })
+
+  // A v4 token of a keyset the wallet does not hold (short id): only its metadata can be read, and its
+  // secrets tell the lock and its key, in the order of the proofs.
+  it.each([
+    ['a lock on the first proof', [p2pk(), 'plain'], true, pubkey],
+    ['a lock on a later proof', ['plain', p2pk()], true, undefined],
+    ['an expired lock', [p2pk([['locktime', String(now - 10)]])], false, pubkey],
+    ['plain secrets', ['plain', 'other'], false, undefined],
+  ])('reads %s from the metadata of a token whose mint is not held', (_label, secrets, locked, key) => {
+    const encoded = CashuUtils.encodeToken({
+      mint: 'https://mint.test',
+      unit: 'sat',
+      proofs: secrets.map((secret, i) => ({
+        id: `01${'ab'.repeat(32)}`,
+        amount: 2 ** i,
+        secret,
+        C: `02${'11'.repeat(32)}`,
+      })),
+    })
+    expect(() => CashuUtils.decodeToken(encoded, [])).toThrow()
+    const meta = CashuUtils.getTokenMetadata(encoded)
+    expect(meta.secrets).toEqual(secrets)
+    expect(meta.proofAmounts).toEqual(secrets.map((_s, i) => 2 ** i))
+    const proofs = meta.secrets.map((secret) => ({ secret }))
+    expect(CashuUtils.isTokenP2PKLocked({ proofs })).toBe(locked)
+    expect(CashuUtils.getP2PKPubkeySecret(meta.secrets[0]!)).toBe(key)
   })
 })
 

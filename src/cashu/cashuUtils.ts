@@ -53,6 +53,8 @@ export interface TokenMetadata {
   memo?: string
   amount: number
   proofAmounts: number[]
+  /** The proofs' secrets, in order: enough for the P2PK lock checks before the mint is held. */
+  secrets: string[]
 }
 
 /** What a payer sends for a Cashu payment request. */
@@ -373,7 +375,10 @@ export const CashuUtils = {
     )
   },
 
-  /** Mint, unit, memo and amounts of an encoded token; needs no keysets. Fails with VALIDATION_ERROR. */
+  /**
+   * Mint, unit, memo, amounts and proof secrets of an encoded token; needs no keysets. Fails with
+   * VALIDATION_ERROR.
+   */
   getTokenMetadata(encoded: string): TokenMetadata {
     return decoding(
       () => {
@@ -384,6 +389,7 @@ export const CashuUtils = {
           memo: meta.memo,
           amount: meta.amount.toNumber(),
           proofAmounts: (meta.proofAmounts ?? []).map((a) => a.toNumber()),
+          secrets: (meta.incompleteProofs ?? []).map((p) => p.secret),
         }
       },
       INVALID_TOKEN,
