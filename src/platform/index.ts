@@ -1,6 +1,7 @@
 import type { Alerts } from './alert'
 import type { AppState } from './appState'
 import type { BackHandler } from './backHandler'
+import type { Camera } from './camera'
 import type { Clipboard } from './clipboard'
 import type { HttpFetch } from './http'
 import type { KeychainStorage } from './keychain'
@@ -46,6 +47,8 @@ export interface Platform {
   appState: AppState
   /** NDEF tags: reading, writing, and whether card emulation is there. */
   nfc: Nfc
+  /** The camera as a QR code reader. */
+  camera: Camera
 }
 
 let current: Platform | undefined

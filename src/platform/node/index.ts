@@ -2,6 +2,7 @@ import WebSocket from 'ws'
 import { createRecordingAlerts, type RecordingAlerts } from '../alert/node'
 import { createScriptedAppState, type ScriptedAppState } from '../appState/node'
 import { createRecordingBackHandler, type RecordingBackHandler } from '../backHandler/node'
+import { createScriptedCamera, type ScriptedCamera } from '../camera/node'
 import { createRecordingClipboard, type RecordingClipboard } from '../clipboard/node'
 import { createHttpFetch } from '../http'
 import type { Platform, WebSocketConstructor } from '../index'
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   backHandler: RecordingBackHandler
   appState: ScriptedAppState
   nfc: ScriptedNfc
+  camera: ScriptedCamera
   /** Scripted device languages. */
   languages: string[]
 }
@@ -67,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     backHandler: createRecordingBackHandler({ intercept: alert.handleBackPress }),
     appState: createScriptedAppState(),
     nfc: createScriptedNfc(),
+    camera: createScriptedCamera(),
   }
   return platform
 }

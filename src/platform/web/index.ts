@@ -1,6 +1,7 @@
 import { createWebAlerts } from '../alert/web'
 import { createWebAppState } from '../appState/web'
 import { createWebBackHandler } from '../backHandler/web'
+import { createWebCamera } from '../camera/web'
 import { createWebClipboard } from '../clipboard/web'
 import { createHttpFetch } from '../http'
 import type { Platform, WebSocketConstructor } from '../index'
@@ -48,5 +49,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     backHandler: createWebBackHandler({ intercept: alert.handleBackPress }),
     appState: createWebAppState(),
     nfc: createWebNfc(),
+    camera: createWebCamera(),
   }
 }
