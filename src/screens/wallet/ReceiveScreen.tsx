@@ -29,13 +29,14 @@ import type { ErrorModalError } from '@/components/ErrorModal'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { MintListItem } from '@/components/widgets/MintListItem'
 import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
+import { Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
 import { useStores } from '@/models'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { ReceiveRouteParams } from '@/navigation/types'
 import { colors, spacing, useThemeColor } from '@/theme'
-import type { ReceiveToken } from '@/wallet/receiveTask'
+import { findStoredMint, RECEIVE_TASK, type ReceiveToken } from '@/wallet/receiveTask'
 import type { ReceiveTaskResult, TransactionTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
 import { TranItem } from './TranItem'
@@ -55,11 +56,24 @@ export interface ReadToken {
   isLocked: boolean
   isLockedToWallet: boolean
   unitMissing: boolean
+  /** The wallet holds the token's mint (its proofs were decoded with the mint's keyset ids). */
+  isMintHeld: boolean
+}
+
+/** The engine's refusal of a token locked to a key other than the wallet's. */
+export const LOCKED_TO_OTHER_WALLET = 'Ecash token is locked to another wallet, can not receive it.'
+
+/** Whether proofs with these secrets are locked, and whether the first proof's lock key is the wallet's. */
+function lockOf(secrets: readonly string[], walletPubkey: string | undefined) {
+  const isLocked = CashuUtils.isTokenP2PKLocked({ proofs: secrets.map((secret) => ({ secret })) })
+  const key = secrets[0] === undefined ? undefined : CashuUtils.getP2PKPubkeySecret(secrets[0])
+  return { isLocked, isLockedToWallet: isLocked && !!walletPubkey && key === `02${walletPubkey}` }
 }
 
 /**
  * Reads a token. While its mint is not held only the metadata can be read (short keyset ids of a v4
- * token map to full ids through the mint's keysets); once it is, the full decoded proofs.
+ * token map to full ids through the mint's keysets), whose secrets still tell the lock; once the mint
+ * is held, the full decoded proofs.
  */
 export function readToken(
   encoded: string,
@@ -68,22 +82,29 @@ export function readToken(
 ): ReadToken {
   const meta = CashuUtils.getTokenMetadata(encoded)
   const keysetIds = keysetIdsOf(meta.mint)
+  const isMintHeld = !!keysetIds && keysetIds.length > 0
   let token: ReceiveToken
-  let isLocked = false
-  let isLockedToWallet = false
-  if (keysetIds && keysetIds.length > 0) {
+  let secrets: string[]
+  if (isMintHeld) {
     const decoded = CashuUtils.decodeToken(encoded, keysetIds)
     token = { mint: decoded.mint, unit: decoded.unit, memo: decoded.memo, proofs: decoded.proofs }
-    isLocked = CashuUtils.isTokenP2PKLocked(decoded)
-    const key = decoded.proofs[0] ? CashuUtils.getP2PKPubkeySecret(decoded.proofs[0].secret) : undefined
-    isLockedToWallet = isLocked && !!walletPubkey && key === `02${walletPubkey}`
+    secrets = decoded.proofs.map((p) => p.secret)
   } else {
     token = { mint: meta.mint, unit: meta.unit, memo: meta.memo, proofAmounts: meta.proofAmounts }
+    secrets = meta.secrets
   }
   const amount = token.proofs ? CashuUtils.getProofsAmount(token.proofs) : meta.amount
   const unitMissing = !token.unit
   if (unitMissing) token.unit = 'sat'
-  return { token, amount, isLocked, isLockedToWallet, unitMissing }
+  return { token, amount, ...lockOf(secrets, walletPubkey), unitMissing, isMintHeld }
+}
+
+/**
+ * A token the wallet cannot unlock whose mint it does not hold is refused before anything is recorded,
+ * so that receiving it does not add its mint.
+ */
+export function refusesBeforeMintIsAdded(read: ReadToken): boolean {
+  return !read.isMintHeld && read.isLocked && !read.isLockedToWallet
 }
 
 /** An amount in minor units as display text of the unit. */
@@ -113,7 +134,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
   const reachable = useIsInternetReachable()
 
   const [encodedToken, setEncodedToken] = useState<string | undefined>()
-  const [read, setRead] = useState<ReadToken | undefined>()
+  const [taken, setTaken] = useState<ReadToken | undefined>()
   const [amountToReceive, setAmountToReceive] = useState('0')
   const [unit, setUnit] = useState('sat')
   const [memo, setMemo] = useState('')
@@ -129,7 +150,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
 
   const resetState = () => {
     setEncodedToken(undefined)
-    setRead(undefined)
+    setTaken(undefined)
     setAmountToReceive('0')
     setReceivedText('0')
     setStatus(undefined)
@@ -148,20 +169,20 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
     setError(shown)
   }
 
+  /** Reads the token as the wallet holds its mint right now. */
+  const read = async (text: string) => {
+    const walletPubkey = (await walletStore.getCachedWalletKeys()).NOSTR.publicKey
+    return readToken(text, (url) => findStoredMint(url)?.keysetIds, walletPubkey)
+  }
+
   const onEncodedToken = async (text: string) => {
     navigation.setParams({ encodedToken: undefined })
     try {
-      let walletPubkey: string | undefined
-      try {
-        walletPubkey = (await walletStore.getCachedWalletKeys()).NOSTR.publicKey
-      } catch (e) {
-        log.warn('[onEncodedToken] No wallet keys to compare a lock with', { error: e })
-      }
-      const next = readToken(text, (url) => mintsStore.findByUrl(url)?.keysetIds, walletPubkey)
+      const next = await read(text)
       if (next.unitMissing) setMessage(translate('decodedMissingCurrencyUnit', { unit: CurrencyCode.SAT }))
       const tokenUnit = next.token.unit ?? 'sat'
       setEncodedToken(text)
-      setRead(next)
+      setTaken(next)
       setUnit(tokenUnit)
       setAmountToReceive(amountText(next.amount, tokenUnit))
       if (next.token.memo) setMemo(next.token.memo)
@@ -209,14 +230,25 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
   }
 
   const submit = async (offline: boolean) => {
-    if (!read || !encodedToken) return
+    if (!taken || !encodedToken) return
     setIsLoading(true)
     try {
+      // Read again: a mint added since (by an earlier try) now gives the decoded proofs.
+      const current = await read(encodedToken)
+      if (refusesBeforeMintIsAdded(current)) {
+        handleReceiveTaskResult({
+          taskFunction: RECEIVE_TASK,
+          mintUrl: current.token.mint,
+          message: '',
+          error: { name: Err.VALIDATION_ERROR, message: LOCKED_TO_OTHER_WALLET, params: {} },
+        })
+        return
+      }
       const amount = Math.round(toNumber(amountToReceive) * getCurrency(unit).precision)
       const res = offline
-        ? await WalletTask.receiveOfflinePrepareQueueAwaitable(read.token, amount, memo, encodedToken)
+        ? await WalletTask.receiveOfflinePrepareQueueAwaitable(current.token, amount, memo, encodedToken)
         : ((await WalletTask.receiveQueueAwaitable(
-            read.token,
+            current.token,
             amount,
             memo,
             encodedToken,
@@ -251,7 +283,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
   const headerBg = useThemeColor('header')
   const received = receivedAmount > 0
   const online = reachable === true
-  const tokenMints = read ? CashuUtils.getMintsFromToken(read.token) : []
+  const tokenMints = taken ? CashuUtils.getMintsFromToken(taken.token) : []
   const resultStatus = result?.status
 
   return (
@@ -266,7 +298,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
             editable={false}
           />
           <View style={$lockLine} testID="receive-state">
-            {read?.isLocked ? (
+            {taken?.isLocked ? (
               <>
                 <Icon icon={received ? 'faLockOpen' : 'faLock'} size={spacing.small} color="white" />
                 <Text
@@ -275,7 +307,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
                   tx={
                     received
                       ? 'receiveScreen_received'
-                      : read.isLockedToWallet
+                      : taken.isLockedToWallet
                         ? 'receiveScreen_lockedToWalletPK'
                         : 'receiveScreen_lockedToUnknownPK'
                   }
@@ -290,7 +322,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
             )}
           </View>
         </View>
-        {read && read.amount > 0 ? (
+        {taken && taken.amount > 0 ? (
           <ScrollView style={$body}>
             {status !== TransactionStatus.COMPLETED ? (
               <>
@@ -309,7 +341,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
                   ContentComponent={
                     <View>
                       {tokenMints.map((url) => {
-                        const mint = mintsStore.findByUrl(url)
+                        const mint = findStoredMint(url)
                         return mint ? (
                           <MintListItem
                             key={url}
