@@ -59,6 +59,16 @@ type Navigation = NavigationProp<ParamListBase>
 /** Key of the donation being paid, kept until the wallet name it buys is set. */
 export const PENDING_DONATION_KEY = 'corvelin-pending-donation'
 
+/** What the result sheet says when the payment did not answer in time and goes on in the queue. */
+export const TRANSFER_TIMED_OUT_MESSAGE =
+  'The payment is taking longer than expected and goes on in the background. Its outcome will show in the transaction history.'
+
+/** The donation being paid, as stored under `PENDING_DONATION_KEY`. */
+export interface PendingDonation {
+  paymentHash: string
+  donationForName: string
+}
+
 interface SheetContent {
   status: string
   title?: string
@@ -113,6 +123,10 @@ export const TransferScreen = observer(function TransferScreen() {
   const unitRef = useRef('sat')
   const draftIdRef = useRef<number | undefined>(undefined)
   const quoteRequest = useRef<{ aborted: boolean } | undefined>(undefined)
+  // Set once a payment went out that did not end in ERROR, or whose outcome a time-out left open: the
+  // quote is never submitted again and the screen offers only Close.
+  const paymentOutRef = useRef(false)
+  const submittingRef = useRef(false)
   const [unit, setUnit] = useState('sat')
   const [encodedInvoice, setEncodedInvoice] = useState('')
   const [invoiceExpiry, setInvoiceExpiry] = useState<Date | undefined>()
@@ -137,6 +151,12 @@ export const TransferScreen = observer(function TransferScreen() {
   const [noFunds, setNoFunds] = useState(false)
   const [isDonation, setIsDonation] = useState(false)
   const [donationForName, setDonationForName] = useState<string | undefined>()
+  const [isPaymentOut, setIsPaymentOut] = useState(false)
+
+  const markPaymentOut = () => {
+    paymentOutRef.current = true
+    setIsPaymentOut(true)
+  }
 
   const handleError = (e: unknown) => {
     setIsLoading(false)
@@ -176,6 +196,8 @@ export const TransferScreen = observer(function TransferScreen() {
     setIsDonation(false)
     setIsSheetVisible(false)
     setCommentAllowed(0)
+    paymentOutRef.current = false
+    setIsPaymentOut(false)
   }
   const gotoWallet = () => {
     resetState()
@@ -389,6 +411,7 @@ export const TransferScreen = observer(function TransferScreen() {
     }
     setStatus(tx.status)
     setTransaction(tx)
+    if (tx.status !== TransactionStatus.ERROR) markPaymentOut()
     const address = lnurlParams?.address
     if (address) {
       const contact = contactsStore.findByLud16(address)
@@ -433,19 +456,20 @@ export const TransferScreen = observer(function TransferScreen() {
   }
 
   const transfer = async () => {
+    // A payment that went out (or may have) is never submitted again from here.
+    if (paymentOutRef.current || submittingRef.current) return
     try {
       if (!quote) throw new AppError(Err.VALIDATION_ERROR, 'Missing quote to initiate transfer transaction')
       if (!chosen) {
         setMessage(translate('transferScreen_selectMintFrom'))
         return
       }
+      submittingRef.current = true
       setIsLoading(true)
       const amount = Math.round(toNumber(amountToTransfer) * getCurrency(unitRef.current).precision)
       if (isDonation && donationForName) {
-        MMKVStorage.save(PENDING_DONATION_KEY, {
-          paymentHash: paymentHashOf(encodedInvoice),
-          donationForName,
-        })
+        const pending: PendingDonation = { paymentHash: paymentHashOf(encodedInvoice), donationForName }
+        MMKVStorage.save(PENDING_DONATION_KEY, pending)
       }
       const res = await WalletTask.transferQueueAwaitable(
         chosen,
@@ -463,18 +487,22 @@ export const TransferScreen = observer(function TransferScreen() {
       // A time-out leaves the payment running in the queue: only Close is offered, the history shows it.
       setIsLoading(false)
       if (e instanceof AppError && e.name === Err.TIMEOUT_ERROR) {
-        setSheet({ status: TransactionStatus.PENDING, message: e.message })
+        markPaymentOut()
+        setStatus(TransactionStatus.PENDING)
+        setSheet({ status: TransactionStatus.PENDING, message: TRANSFER_TIMED_OUT_MESSAGE })
         setIsSheetVisible(true)
         return
       }
       handleError(e)
+    } finally {
+      submittingRef.current = false
     }
   }
 
   const increaseProofsCounterAndRetry = async () => {
     setIsSheetVisible(false)
     try {
-      if (!chosen) return
+      if (!chosen || transferRetry(sheet) !== 'counter') return
       const wallet = await walletStore.getWallet(chosen.mintUrl, unitRef.current, { withSeed: true })
       mintsStore
         .findByUrl(chosen.mintUrl)
@@ -487,6 +515,7 @@ export const TransferScreen = observer(function TransferScreen() {
   }
   const retryAfterSpentCleaned = () => {
     setIsSheetVisible(false)
+    if (transferRetry(sheet) !== 'spent') return
     void transfer()
   }
 
@@ -550,10 +579,16 @@ export const TransferScreen = observer(function TransferScreen() {
               onPress={() => void onRequestLnurlInvoice()}
             />
           ) : null}
-          {noFunds && !completed ? (
-            <Button preset="secondary" tx="commonClose" style={$button} onPress={gotoWallet} />
+          {(noFunds || isPaymentOut) && !completed ? (
+            <Button
+              testID="transfer-close"
+              preset="secondary"
+              tx="commonClose"
+              style={$button}
+              onPress={gotoWallet}
+            />
           ) : null}
-          {mintBalances.length > 0 && !completed ? (
+          {mintBalances.length > 0 && !completed && !isPaymentOut ? (
             <MintBalanceSelector
               mintBalances={mintBalances}
               selectedMintBalance={chosen}
@@ -601,7 +636,8 @@ export const TransferScreen = observer(function TransferScreen() {
         ContentComponent={
           sheet ? (
             <View testID="transfer-result" style={$sheet}>
-              {sheet.status === TransactionStatus.COMPLETED ? (
+              {sheet.status === TransactionStatus.COMPLETED ||
+              sheet.status === TransactionStatus.RECOVERED ? (
                 <>
                   <ResultModalInfo
                     icon="faCheckCircle"
@@ -609,7 +645,12 @@ export const TransferScreen = observer(function TransferScreen() {
                     title={translate('payCommon_completed')}
                     message={sheet.message}
                   />
-                  <Button tx="commonClose" onPress={isDonation ? gotoContacts : gotoWallet} />
+                  <Button
+                    tx="commonClose"
+                    onPress={
+                      isDonation && sheet.status === TransactionStatus.COMPLETED ? gotoContacts : gotoWallet
+                    }
+                  />
                 </>
               ) : sheet.status === TransactionStatus.ERROR ? (
                 <>
