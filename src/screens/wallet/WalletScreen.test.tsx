@@ -89,11 +89,11 @@ describe('MintsSummary', () => {
 
 const Stack = createNativeStackNavigator()
 
-function renderWallet() {
+function renderWallet(initialParams?: { scannedMintUrl?: string }) {
   renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Wallet" component={WalletScreen} />
+        <Stack.Screen name="Wallet" component={WalletScreen} initialParams={initialParams} />
       </Stack.Navigator>
     </NavigationContainer>,
   )
@@ -139,6 +139,39 @@ describe('WalletScreen offline', () => {
       ]),
     )
     await screen.findByTestId('unit-tab-eur')
+    expect(selectedTab()).toEqual(['unit-tab-sat'])
+
+    // the unit that went comes back: the first tab stays selected
+    act(() =>
+      setMints([
+        { url: 'https://m0.example', units: ['sat'] },
+        { url: 'https://m1.example', units: ['usd'] },
+      ]),
+    )
+    await screen.findByTestId('unit-tab-usd')
+    expect(selectedTab()).toEqual(['unit-tab-sat'])
+    expect(root.userSettingsStore.preferredUnit).toBe('usd')
+  })
+
+  it('asks before adding a scanned mint, showing its host; declining adds nothing and does not ask again', async () => {
+    renderWallet({ scannedMintUrl: 'https://mint.example.org:3338/cashu' })
+    const sheet = await screen.findByTestId('wallet-add-mint-sheet')
+    expect(screen.getByTestId('wallet-add-mint-host').textContent).toBe('mint.example.org:3338')
+    expect(sheet.textContent).toContain('Confirm')
+    fireEvent.click(screen.getByTestId('wallet-add-mint-cancel'))
+    await waitFor(() => expect(screen.queryByTestId('wallet-add-mint-sheet')).toBeNull())
+    expect(root.mintsStore.mintCount).toBe(0)
+    expect(screen.queryByTestId('loading')).toBeNull()
+  })
+
+  it('tells that a confirmed scanned mint already exists, without the loading overlay', async () => {
+    setMints([{ url: 'https://m0.example', units: ['sat'] }])
+    renderWallet({ scannedMintUrl: 'https://m0.example' })
+    await screen.findByTestId('wallet-add-mint-sheet')
+    fireEvent.click(screen.getByTestId('wallet-add-mint-confirm'))
+    expect((await screen.findByTestId('info-modal')).textContent).toContain('This mint already exists')
+    expect(screen.queryByTestId('loading')).toBeNull()
+    expect(root.mintsStore.mintCount).toBe(1)
   })
 
   it('opens the send and receive sheets from the action bar', async () => {

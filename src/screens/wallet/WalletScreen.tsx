@@ -117,8 +117,13 @@ export const WalletScreen = observer(function WalletScreen() {
     title: getCurrency(group.unit).code,
   }))
   const [selectedUnit, setSelectedUnit] = useState<string>(() => tabs[0]?.key ?? 'sat')
-  // Tabs follow the mints: when the shown unit is gone, the first tab is shown.
-  const unit = tabs.some((t) => t.key === selectedUnit) ? selectedUnit : (tabs[0]?.key ?? 'sat')
+  // Tabs follow the mints: when the shown unit is gone, the first tab is selected (the preferred unit
+  // stays as it is).
+  const isSelectedShown = tabs.some((t) => t.key === selectedUnit)
+  const unit = isSelectedShown ? selectedUnit : (tabs[0]?.key ?? 'sat')
+  useEffect(() => {
+    if (!isSelectedShown && unit !== selectedUnit) setSelectedUnit(unit)
+  }, [isSelectedShown, unit, selectedUnit])
   const unitRef = useRef(unit)
   unitRef.current = unit
 
@@ -541,7 +546,12 @@ export const WalletScreen = observer(function WalletScreen() {
                   if (url) void addMint(url)
                 }}
               />
-              <Button preset="secondary" tx="commonCancel" onPress={() => setMintToConfirm(undefined)} />
+              <Button
+                testID="wallet-add-mint-cancel"
+                preset="secondary"
+                tx="commonCancel"
+                onPress={() => setMintToConfirm(undefined)}
+              />
             </View>
           </View>
         }
