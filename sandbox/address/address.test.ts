@@ -219,6 +219,53 @@ describe('device sign-in', () => {
 })
 
 describe('wallet profiles', () => {
+  it('holds the walletIds of the next creations for another wallet when switched on over the control API', async () => {
+    const hold = (body: unknown) =>
+      fetch(`${server.origin}/control/profiles/hold-next`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.controlToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    expect((await hold({ count: -1 })).status).toBe(400)
+    expect(await (await hold({})).json()).toEqual({ count: 1 })
+    const tokens = await signIn(generateSecretKey())
+    const first = await api(
+      'POST',
+      'profile',
+      { walletId: 'held-name', seedHash: seedHash('held') },
+      tokens.accessToken,
+    )
+    expect(errorOf(first)).toMatchObject({ status: 409, name: 'ALREADY_EXISTS_ERROR' })
+    // the name is really taken: a holder wallet of other keys has it, and it stays taken
+    const holder = server.profiles().find((p) => p.walletId === 'held-name')
+    expect(holder).toMatchObject({ nip05: `held-name@${DOMAIN}` })
+    const nip05 = await fetch(`${server.origin}/.well-known/nostr.json?name=held-name`)
+    expect((await nip05.json()).names).toEqual({ 'held-name': holder?.pubkey })
+    // one creation only: the retry under another name and later creations go through
+    const retry = await api(
+      'POST',
+      'profile',
+      { walletId: 'other-name', seedHash: seedHash('held') },
+      tokens.accessToken,
+    )
+    expect(retry.status).toBe(201)
+    expect(
+      errorOf(
+        await api(
+          'POST',
+          'profile',
+          { walletId: 'held-name', seedHash: seedHash('x') },
+          (await signIn(generateSecretKey())).accessToken,
+        ),
+      ),
+    ).toMatchObject({ status: 409 })
+    await newWallet('free-name')
+    // a count of 0 switches it off again
+    server.holdNextWalletIds(2)
+    await hold({ count: 0 })
+    await newWallet('free-name-2')
+  })
+
   it('creates a profile with a hosted address and refuses a taken walletId', async () => {
     const wallet = await newWallet('brave-otter')
     expect(wallet.profile).toEqual({

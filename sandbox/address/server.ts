@@ -10,7 +10,9 @@
  * Errors: a non-2xx status with {"error": {"name", "message", "params": {"caller"}}}, `name` an app error code.
  * Control API (Authorization: Bearer <controlToken>): GET /control/state, POST /control/settings,
  * GET /control/pushes, POST /control/pushes {pubkey, type, data}, POST /control/pushes/delivered {ids},
- * GET /control/claims, POST /control/claims {walletId, amount, comment?, zapRequest?}.
+ * GET /control/claims, POST /control/claims {walletId, amount, comment?, zapRequest?},
+ * POST /control/profiles/hold-next {count?}: the walletIds of the next `count` (default 1) profile creations
+ * are registered first for a holder wallet of their own, so those creations meet a name already taken.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
@@ -134,6 +136,8 @@ export interface AddressServer {
   ): Promise<void>
   /** Failures of minting after a paid invoice, newest last. */
   settlementErrors(): string[]
+  /** The next `count` profile creations (default 1) find their walletId held by another wallet. */
+  holdNextWalletIds(count?: number): void
   stop(): Promise<void>
 }
 
@@ -238,6 +242,7 @@ export async function startAddressServer(options: AddressServerOptions): Promise
   let wallet: Promise<Wallet> | undefined
   let settling: Promise<void> = Promise.resolve()
   let stopped = false
+  let walletIdsToHold = 0
 
   const db = store.db
   const avatars = () => Array.from({ length: AVATAR_COUNT }, (_, i) => `${origin}/avatars/${i + 1}.svg`)
@@ -437,6 +442,14 @@ export async function startAddressServer(options: AddressServerOptions): Promise
     }
     const address = `${walletId}@${domain}`
     if (
+      walletIdsToHold > 0 &&
+      !store.profileBy('wallet_id', walletId) &&
+      !store.profileBy('nip05', address)
+    ) {
+      walletIdsToHold--
+      holdWalletId(walletId, address)
+    }
+    if (
       store.profileBy('wallet_id', walletId) ||
       RESERVED_NAMES.has(walletId) ||
       store.profileBy('nip05', address)
@@ -456,6 +469,21 @@ export async function startAddressServer(options: AddressServerOptions): Promise
     }
     store.insertProfile(row)
     return { status: 201, body: record(row) }
+  }
+
+  /** Registers the walletId for a holder wallet of random keys, as if another user had taken it first. */
+  const holdWalletId = (walletId: string, address: string) => {
+    store.insertProfile({
+      wallet_id: walletId,
+      pubkey: getPublicKey(randomBytes(32)),
+      seed_hash: randomBytes(32).toString('hex'),
+      name: walletId,
+      nip05: address,
+      lud16: address,
+      avatar: avatars()[0],
+      device: null,
+      created_at: Date.now(),
+    })
   }
 
   const updateProfile = (request: Request): Answer => {
@@ -919,6 +947,13 @@ export async function startAddressServer(options: AddressServerOptions): Promise
         return { body: {} }
       case 'GET claims':
         return { body: server.claims(request.query.get('walletId') ?? undefined) }
+      case 'POST profiles/hold-next': {
+        const count = body.count === undefined ? 1 : Number(body.count)
+        if (!Number.isInteger(count) || count < 0)
+          return { status: 400, body: { error: 'count must be >= 0' } }
+        server.holdNextWalletIds(count)
+        return { body: { count } }
+      }
       case 'POST claims':
         await server.createClaimFor(String(body.walletId), Number(body.amount), {
           comment: typeof body.comment === 'string' ? body.comment : undefined,
@@ -1095,6 +1130,9 @@ export async function startAddressServer(options: AddressServerOptions): Promise
       return run
     },
     settlementErrors: () => [...errors],
+    holdNextWalletIds(count = 1) {
+      walletIdsToHold = count
+    },
     async stop() {
       if (stopped) return
       stopped = true
