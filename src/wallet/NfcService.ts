@@ -80,6 +80,16 @@ async function cancelTechnologyRequest(): Promise<void> {
   }
 }
 
+/** Whether a failed read was refused for want of a user gesture: the reading must start from a tap. */
+async function isGestureRefusal(error: unknown): Promise<boolean> {
+  const cause = error instanceof AppError && error.cause !== undefined ? error.cause : error
+  try {
+    return (await nfc().isGestureRefusal?.(cause)) ?? false
+  } catch {
+    return false
+  }
+}
+
 /** True when the text's UTF-8 encoding is at most `NFC_MAX_BYTES`; never fails. */
 function isStringSafeForNFC(text: string): boolean {
   try {
@@ -98,4 +108,5 @@ export const NfcService = {
   writeNdefMessage,
   cancelTechnologyRequest,
   isStringSafeForNFC,
+  isGestureRefusal,
 }

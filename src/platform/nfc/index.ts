@@ -36,6 +36,11 @@ export interface Nfc {
   cancelTechnologyRequest(): Promise<void>
   /** Whether the device can present itself as an NFC tag (host card emulation). */
   isCardEmulationSupported(): Promise<boolean>
+  /**
+   * Whether a failed `requestNdefTechnology` was refused for want of a user gesture (a browser scan
+   * started without a tap, before NFC was allowed); false where readers need none.
+   */
+  isGestureRefusal?(error: unknown): Promise<boolean>
 }
 
 /** A failure of the NFC layer itself. */

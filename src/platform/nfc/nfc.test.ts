@@ -154,6 +154,28 @@ describe('web NFC layer', () => {
     await expect(next).rejects.toThrow(NFC_REQUEST_CANCELLED)
   })
 
+  it('tells a scan refused for want of a tap while NFC is not yet allowed', async () => {
+    const refused = new DOMException('Must be handling a user gesture.', 'NotAllowedError')
+    const scopeWith = (state: string | Error) => ({
+      ...createFakeNdefReaders().scope,
+      navigator: {
+        permissions: {
+          query: async () => {
+            if (state instanceof Error) throw state
+            return { state }
+          },
+        },
+      },
+    })
+    expect(await createWebNfc(scopeWith('prompt')).isGestureRefusal!(refused)).toBe(true)
+    expect(
+      await createWebNfc(scopeWith(new TypeError('nfc is not a permission'))).isGestureRefusal!(refused),
+    ).toBe(true)
+    // granted: the refusal is the user's own answer, not a missing tap
+    expect(await createWebNfc(scopeWith('granted')).isGestureRefusal!(refused)).toBe(false)
+    expect(await createWebNfc(scopeWith('prompt')).isGestureRefusal!(new Error('other'))).toBe(false)
+  })
+
   it('a tag without a readable NDEF message gives a tag without a message', async () => {
     const fakes = createFakeNdefReaders()
     const nfc = createWebNfc(fakes.scope)

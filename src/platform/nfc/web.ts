@@ -42,8 +42,11 @@ export interface NdefReaderLike extends EventTarget {
   write(message: { records: WebNdefRecordInit[] }, options?: { signal?: AbortSignal }): Promise<void>
 }
 
-/** Where the layer finds `NDEFReader`: the window, or a stand-in in tests. */
-export type NfcScope = object & { NDEFReader?: new () => NdefReaderLike }
+/** Where the layer finds `NDEFReader` (the window, or a stand-in in tests) and the permission query. */
+export type NfcScope = object & {
+  NDEFReader?: new () => NdefReaderLike
+  navigator?: { permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> } }
+}
 
 interface Exchange {
   controller: AbortController
@@ -150,6 +153,17 @@ export function createWebNfc(scope: NfcScope = globalThis as NfcScope): Nfc {
 
     async isCardEmulationSupported() {
       return false
+    },
+
+    // A scan outside a tap is refused with NotAllowedError until the "nfc" permission is granted.
+    async isGestureRefusal(error) {
+      if (!(error instanceof Error) || error.name !== 'NotAllowedError') return false
+      try {
+        const status = await scope.navigator?.permissions?.query({ name: 'nfc' })
+        return status?.state !== 'granted'
+      } catch {
+        return true
+      }
     },
   }
 }
