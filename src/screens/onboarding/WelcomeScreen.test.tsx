@@ -111,6 +111,28 @@ describe('firstRunSetup', () => {
     ])
   })
 
+  it('publishes a profile made by a run that stopped at the mint in the next run, once', async () => {
+    const progress = { profileUnpublished: false }
+    const first = recorder({ failAt: 'addMint' })
+    await expect(firstRunSetup(first.services, MINT, () => {}, progress)).rejects.toThrow('addMint failed')
+    expect(first.calls).not.toContain('publishProfile')
+    // the keys are stored now: the second run makes none and publishes the profile of the first
+    const second = recorder({ hasKeys: true })
+    await firstRunSetup(second.services, MINT, () => {}, progress)
+    expect(second.calls).toEqual([
+      'hasWalletKeys',
+      `mintExists("${MINT}")`,
+      `addMint("${MINT}")`,
+      'addDefaultRelays',
+      'publishProfile',
+      'setIsOnboarded(true)',
+      'openTabs',
+    ])
+    const third = recorder({ hasKeys: true, mintExists: true })
+    await firstRunSetup(third.services, MINT, () => {}, progress)
+    expect(third.calls).not.toContain('publishProfile')
+  })
+
   it.each([
     ['hasWalletKeys', 1],
     ['generateWalletKeys', 2],

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -68,15 +68,23 @@ export interface FirstRunServices {
   openTabs(): void
 }
 
+/** What one run of the set-up leaves for the next run of the same screen. */
+export interface FirstRunProgress {
+  /** Keys and profile were made, but the run stopped before the profile was published. */
+  profileUnpublished: boolean
+}
+
 /**
  * Sets up a new wallet: keys, device sign-in and server profile when the keychain holds no keys (stored
  * only once the profile exists), then the default mint and relays, the onboarded flag and the tabs.
- * A failure stops the run; the steps before it stay done.
+ * A failure stops the run; the steps before it stay done. A profile made by a run that stopped before
+ * publishing it is published by the next run given the same progress.
  */
 export async function firstRunSetup(
   services: FirstRunServices,
   mintUrl: string,
   setStatus: (status: string) => void,
+  progress: FirstRunProgress = { profileUnpublished: false },
 ): Promise<void> {
   const createKeys = !(await services.hasWalletKeys())
   if (createKeys) {
@@ -92,11 +100,15 @@ export async function firstRunSetup(
     await services.createProfile(newKeys.walletId, newKeys.SEED.seedHash)
     await services.saveWalletKeys({ ...newKeys, walletId: services.profileWalletId() || newKeys.walletId })
     services.cleanCachedWalletKeys()
+    progress.profileUnpublished = true
   }
   if (!services.mintExists(mintUrl)) await services.addMint(mintUrl)
   services.addDefaultRelays()
   // The publication started by the profile's creation ran before the keys were stored.
-  if (createKeys) void services.publishProfile()
+  if (progress.profileUnpublished) {
+    progress.profileUnpublished = false
+    void services.publishProfile()
+  }
   services.setIsOnboarded(true)
   services.openTabs()
 }
@@ -143,6 +155,7 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
   const [currentPage, setCurrentPage] = useState(0)
 
   const services = storeFirstRunServices(stores)
+  const progress = useRef<FirstRunProgress>({ profileUnpublished: false })
 
   const gotoWallet = async () => {
     if (reachable !== true) {
@@ -153,7 +166,7 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
     setError(undefined)
     setIsLoading(true)
     try {
-      await firstRunSetup(services, Config.defaultMintUrl, setStatus)
+      await firstRunSetup(services, Config.defaultMintUrl, setStatus, progress.current)
     } catch (e) {
       setStatus('')
       setIsLoading(false)
