@@ -13,6 +13,7 @@ import { taskId } from './queueAwaitable'
 import { receivedEventMembers } from './receivedEvents'
 import { receiveTaskMembers } from './receiveTask'
 import { recoverQuoteMembers } from './recoverMintQuote'
+import { revertPreparedTransferTaskMembers } from './revertPreparedTransferTask'
 import { revertTaskMembers } from './revertTask'
 import { sendTaskMembers } from './sendTask'
 import { swapAllTaskMembers } from './swapAllTask'
@@ -52,6 +53,7 @@ export const WalletTask = {
   ...sendTaskMembers,
   ...cashuPaymentRequestTaskMembers,
   ...revertTaskMembers,
+  ...revertPreparedTransferTaskMembers,
   ...pendingTopupsMembers,
   ...claimTaskMembers,
   ...nwcRequestTaskMembers,
