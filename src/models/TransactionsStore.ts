@@ -258,6 +258,34 @@ export const TransactionsStoreModel = types
         }
       }),
 
+      /**
+       * Merges delivery fields into the first PENDING trail entry and sets `profile` and `sentTo` when
+       * given, in the database and on a held instance; the status stays as it is.
+       */
+      addToPendingAuditEntry: flow(function* addToPendingAuditEntry(
+        id: number,
+        fields: Record<string, unknown>,
+        columns: { profile?: string; sentTo?: string } = {},
+      ) {
+        const changed = yield* toGenerator(Database.addToPendingAuditEntry(id, fields, columns))
+        const tx = self.transactionsMap.get(String(id))
+        if (!tx || changed === 0) return changed
+        if (columns.profile !== undefined) tx.profile = columns.profile
+        if (columns.sentTo !== undefined) tx.sentTo = columns.sentTo
+        let trail: unknown
+        try {
+          trail = tx.data ? JSON.parse(tx.data) : []
+        } catch {
+          trail = undefined
+        }
+        if (!Array.isArray(trail)) return changed
+        const at = trail.findIndex((entry) => entry?.status === TransactionStatus.PENDING)
+        if (at === -1) return changed
+        trail[at] = { ...trail[at], ...fields }
+        tx.data = JSON.stringify(trail)
+        return changed
+      }),
+
       /** Drops held transactions of the status first, then deletes every row of it. */
       deleteByStatus(status: TransactionStatus): Promise<void> {
         for (const [key, tx] of Array.from(self.transactionsMap.entries())) {

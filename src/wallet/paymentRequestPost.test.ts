@@ -2,7 +2,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppError } from '@/core/AppError'
-import { Config } from '@/core/config'
+import { Config, configure } from '@/core/config'
+import { type PaymentRequestReceiver, startPaymentRequestReceiver } from '../../sandbox/paymentRequest'
 import { isAllowedPostTarget, mayHaveBeenDelivered, postPaymentPayload } from './paymentRequestPost'
 
 let server: http.Server
@@ -96,5 +97,49 @@ describe('postPaymentPayload', () => {
     const error = await postPaymentPayload('http://pay.example.com/cb', {}).catch((e: unknown) => e)
     expect((error as AppError).message).toBe('Payment request POST target must use https.')
     expect(received).toHaveLength(0)
+  })
+})
+
+describe('postPaymentPayload to the sandbox payee over https', () => {
+  let payee: PaymentRequestReceiver
+  let saved: typeof Config.devOrigins
+  beforeAll(async () => {
+    payee = await startPaymentRequestReceiver({ publicOrigin: 'https://pay.sandbox.test' })
+    saved = Config.devOrigins
+    configure({ devOrigins: { ...saved, 'pay.sandbox.test': payee.origin } })
+  })
+  afterAll(async () => {
+    configure({ devOrigins: saved })
+    await payee.stop()
+  })
+
+  const payload = { id: 'r9', mint: 'https://mint.example', unit: 'sat', proofs: [{ amount: 4 }] }
+
+  it('delivers to an https target mapped to loopback, JSON answer or not', async () => {
+    await postPaymentPayload(payee.url('json'), payload)
+    payee.setSwitches({ nonJson: true })
+    await postPaymentPayload(payee.url('text'), payload)
+    expect(payee.payloads().map((p) => [p.name, p.body, p.answeredStatus])).toEqual([
+      ['json', payload, 200],
+      ['text', payload, 200],
+    ])
+    payee.reset()
+  })
+
+  it.each([
+    ['a 500', { status: 500 }, 'NETWORK_ERROR', false],
+    ['a 404 in text', { status: 404, nonJson: true }, 'NETWORK_ERROR', false],
+    ['a hang-up after the payload', { hangUp: true }, 'NETWORK_ERROR', true],
+    ['an answer slower than the time-out', { slowMs: 400 }, 'NETWORK_TIMEOUT', true],
+  ])('after %s fails as %s, maybe delivered: %s', async (_case, switches, name, maybe) => {
+    payee.setSwitches(switches)
+    const error = (await postPaymentPayload(payee.url('shop'), payload, 200).catch(
+      (e: unknown) => e,
+    )) as AppError
+    expect(error.name).toBe(name)
+    expect(mayHaveBeenDelivered(error)).toBe(maybe)
+    if ('status' in switches) expect(error.message).toContain(String(switches.status))
+    expect(payee.payloads('shop')).toHaveLength(1)
+    payee.reset()
   })
 })

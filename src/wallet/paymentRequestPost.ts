@@ -1,4 +1,5 @@
 // Delivery of a payment-request payload to the payee's POST target.
+import type { DecodedToken, PaymentRequestPayload } from '../cashu/cashuUtils'
 import { AppError, Err } from '../core/AppError'
 import { log } from '../core/log'
 import { isAllowedMintUrl } from '../models/mintUrl'
@@ -59,11 +60,15 @@ export async function postPaymentPayload(
     log.info('[postPaymentPayload] Payload delivered', { host, status })
     return
   }
-  throw new AppError(Err.NETWORK_ERROR, `The payee's server at ${host} refused the payment (status ${status}).`, {
-    caller,
-    host,
-    status,
-  })
+  throw new AppError(
+    Err.NETWORK_ERROR,
+    `The payee's server at ${host} refused the payment (status ${status}).`,
+    {
+      caller,
+      host,
+      status,
+    },
+  )
 }
 
 /** Whether a failure of `postPaymentPayload` leaves open that the payee got the payload. */
@@ -74,4 +79,24 @@ export function mayHaveBeenDelivered(error: unknown): boolean {
     typeof error.params === 'object' &&
     error.params.mayHaveBeenDelivered === true
   )
+}
+
+/**
+ * The payment payload for a request: id, mint, unit and proofs in that order, and the token's memo only with
+ * `withMemo` (a POST body carries it, a direct message does not). A request without an id gives none.
+ */
+export function paymentPayload(
+  requestId: string | undefined,
+  token: DecodedToken,
+  unit: string,
+  withMemo: boolean,
+): PaymentRequestPayload {
+  const payload: PaymentRequestPayload = {
+    ...(requestId !== undefined ? { id: requestId } : {}),
+    mint: token.mint,
+    unit: token.unit ?? unit,
+    proofs: token.proofs,
+  }
+  if (withMemo && token.memo) payload.memo = token.memo
+  return payload
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { renderWithProviders } from '@/components/testRender'
+import { PaymentRequest, PaymentRequestTransportType } from '@cashu/cashu-ts'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { NavigationContainer } from '@react-navigation/native'
@@ -7,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { INVALID_KEY } from '@/wallet/IncomingParser'
+import { SendOption } from '@/wallet/paymentOptions'
 import * as nip19 from '@/nostr/nip19'
 import { lockOptions, retryKind, SendScreen, tokenMessageText, validateAndProcessAmount } from './SendScreen'
 
@@ -104,5 +106,55 @@ describe('SendScreen', () => {
     fireEvent.blur(input)
     await act(async () => {})
     expect(screen.queryByText('Send from mint')).toBeNull()
+  })
+})
+
+describe('SendScreen taking a payment request', () => {
+  const payee = nip19.nprofileEncode({ pubkey: X, relays: ['wss://relay.example'] })
+  const nostr = { type: PaymentRequestTransportType.NOSTR, target: payee }
+  const request = (
+    transport: { type: PaymentRequestTransportType; target: string }[],
+    amount?: number,
+    unit?: string,
+    mints?: string[],
+    nut10?: { kind: string; data: string },
+  ) => new PaymentRequest(transport, 'r1', amount, unit, mints, 'for the ride', false, nut10).toEncodedCreqA()
+  const open = (encoded: string) =>
+    renderSend({
+      unit: 'sat',
+      paymentOption: SendOption.PAY_CASHU_PAYMENT_REQUEST,
+      encodedCashuPaymentRequest: encoded,
+    })
+
+  it.each([
+    [
+      'a POST target over http',
+      request([{ type: PaymentRequestTransportType.POST, target: 'http://pay.example/cb' }], 5, 'sat'),
+      'Payment request POST target must use https.',
+    ],
+    ['an amount without a unit', request([nostr], 5), 'Payment request has an amount but no unit.'],
+    [
+      'a lock other than P2PK',
+      request([nostr], 5, 'sat', undefined, { kind: 'HTLC', data: 'ab'.repeat(32) }),
+      'Payment request requires a locking condition the wallet does not support.',
+    ],
+    [
+      'mints the wallet does not hold',
+      request([nostr], 5, 'sat', ['https://elsewhere.example']),
+      'Wallet does not have any of the mints accepted by Cashu payment request.',
+    ],
+  ])('refuses %s in the error modal, with no mint to send from', async (_case, encoded, message) => {
+    open(encoded)
+    await screen.findByText(message)
+    expect(screen.queryByText('Send from mint')).toBeNull()
+  })
+
+  it('fixes the amount and memo of a POST request and offers the mint selector', async () => {
+    open(request([{ type: PaymentRequestTransportType.POST, target: 'https://pay.example/cb' }], 2100, 'sat'))
+    await screen.findByText('Send from mint')
+    const input = screen.getByTestId('send-screen').querySelector('input')!
+    expect(input.value).toBe('2,100')
+    expect(input.readOnly).toBe(true)
+    expect(screen.getByDisplayValue('for the ride')).toBeTruthy()
   })
 })

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { ScrollView, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency, toNumber } from '@/cashu/currency'
+import { formatError } from '@/cashu/utils'
 import {
   AmountInput,
   BottomModal,
@@ -43,14 +44,25 @@ import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { SendRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
 import { NostrClient } from '@/services/NostrClient'
-import { colors, spacing, typography } from '@/theme'
+import { colors, spacing, typography, useThemeColor } from '@/theme'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { INVALID_KEY, parseLockPubkey } from '@/wallet/IncomingParser'
 import { SendOption } from '@/wallet/paymentOptions'
+import { mayHaveBeenDelivered, paymentPayload, postPaymentPayload } from '@/wallet/paymentRequestPost'
 import type { P2PKOptions } from '@/wallet/sendTask'
 import type { SendTaskResult, SyncStateWithMintResult } from '@/wallet/types'
 import { SYNC_STATE_WITH_MINT_TASK, WalletTask } from '@/wallet/WalletTask'
+import {
+  type DeliveryPerson,
+  requestMintOffer,
+  resolveNostrPayee,
+  type TakenPaymentRequest,
+  takePaymentRequest,
+  withinRequestMints,
+} from './sendPaymentRequest'
 import { TranItem } from './TranItem'
+
+export type { DeliveryPerson } from './sendPaymentRequest'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -107,17 +119,6 @@ export function tokenMessageText(
   return `nostr:${senderNpub} sent you ${amountText} ${getCurrency(unit).code} from Corvelin wallet! \n${token}`
 }
 
-/** A person a token goes to or comes from, as the delivery sheet shows and the transaction records it. */
-export interface DeliveryPerson {
-  pubkey: string
-  npub: string
-  name?: string
-  picture?: string
-  nip05?: string
-  nip05handle?: string
-  type?: string
-}
-
 function toModalError(e: unknown): ErrorModalError {
   if (e && typeof e === 'object' && 'message' in e) {
     const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
@@ -140,11 +141,12 @@ export const SendScreen = observer(function SendScreen() {
     transactionsStore,
   } = useStores()
 
+  const dimColor = useThemeColor('textDim')
   const amountInputRef = useRef<TextInput>(null)
   const memoInputRef = useRef<TextInput>(null)
   const unitRef = useRef('sat')
   const [unit, setUnit] = useState('sat')
-  const [draftTransactionId] = useState<number | undefined>(params.draftTransactionId)
+  const [draftTransactionId, setDraftTransactionId] = useState<number | undefined>(params.draftTransactionId)
   const [isOnline, setIsOnline] = useState(false)
   const knownOnline = useRef<boolean | undefined>(undefined)
   const [amountToSend, setAmountToSend] = useState('0')
@@ -173,10 +175,22 @@ export const SendScreen = observer(function SendScreen() {
   const [isDMVisible, setIsDMVisible] = useState(false)
   const [isDMSending, setIsDMSending] = useState(false)
   const [isDMSent, setIsDMSent] = useState(false)
+  const [paymentRequest, setPaymentRequest] = useState<TakenPaymentRequest | undefined>()
+  const [isAmountFixed, setIsAmountFixed] = useState(false)
+  const [isMemoFixed, setIsMemoFixed] = useState(false)
+  const [postEndpointUrl, setPostEndpointUrl] = useState<string | undefined>()
+  const [isPostVisible, setIsPostVisible] = useState(false)
+  const [isPostSending, setIsPostSending] = useState(false)
+  const [isPostSent, setIsPostSent] = useState(false)
+  /** The message of a POST whose answer was lost: the payee may hold the ecash. */
+  const [postUncertain, setPostUncertain] = useState<string | undefined>()
+  const [isReverting, setIsReverting] = useState(false)
 
   const handleError = useCallback((e: unknown) => {
     setIsDMSending(false)
     setIsDMVisible(false)
+    setIsPostSending(false)
+    setIsPostVisible(false)
     setIsProofSelectorVisible(false)
     setIsLoading(false)
     setError(toModalError(e))
@@ -226,7 +240,12 @@ export const SendScreen = observer(function SendScreen() {
         infoMessage(translate('payCommon_amountZeroOrNegative'))
         return
       }
-      const balances = proofsStore.getMintBalancesWithEnoughBalance(amount, unit)
+      const enough = proofsStore.getMintBalancesWithEnoughBalance(amount, unit)
+      // A payment request is paid only from the mints it accepts.
+      const balances =
+        paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST
+          ? withinRequestMints(enough, paymentRequest?.decoded)
+          : enough
       if (balances.length === 0) {
         infoMessage(translate('payCommon_insufficientFunds'))
         return
@@ -264,6 +283,7 @@ export const SendScreen = observer(function SendScreen() {
       setStatus(tx.status as TransactionStatus)
       setTransaction(tx)
       setTransactionId(tx.id)
+      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) void annotatePaymentRequest(tx)
     } else {
       setStatus(TransactionStatus.ERROR)
     }
@@ -271,6 +291,10 @@ export const SendScreen = observer(function SendScreen() {
     if (!res.error && tx) {
       setIsMintSelectorVisible(false)
       if (paymentOption === SendOption.SEND_TOKEN && contactToSendTo) setIsDMVisible(true)
+      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) {
+        if (sentToRelays.length > 0) setIsDMVisible(true)
+        else if (postEndpointUrl) setIsPostVisible(true)
+      }
       return
     }
     const paramsMessage = (res.error?.params as { message?: unknown } | undefined)?.message
@@ -304,7 +328,7 @@ export const SendScreen = observer(function SendScreen() {
         notes = pick
       }
       setIsLoading(true)
-      const p2pk = lockOptions(lockedPubkey, lockDays)
+      const p2pk = paymentRequest?.lock ?? lockOptions(lockedPubkey, lockDays)
       const res = await WalletTask.sendQueueAwaitable(
         selectedMintBalance,
         amount,
@@ -418,8 +442,16 @@ export const SendScreen = observer(function SendScreen() {
         throw new AppError(Err.VALIDATION_ERROR, 'Missing sender or receiver information.')
       }
       if (!encodedTokenToSend) throw new AppError(Err.VALIDATION_ERROR, 'Missing token to send.')
+      let content: string
+      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) {
+        if (!paymentRequest) throw new AppError(Err.VALIDATION_ERROR, 'Missing payment request to pay.')
+        content = JSON.stringify(
+          paymentPayload(paymentRequest.decoded.id, decodeSentToken(encodedTokenToSend), unit, false),
+        )
+      } else {
+        content = tokenMessageText(contactToSendFrom.npub, amountToSend, unit, encodedTokenToSend)
+      }
       setIsDMSending(true)
-      const content = tokenMessageText(contactToSendFrom.npub, amountToSend, unit, encodedTokenToSend)
       const keys = await walletStore.getCachedWalletKeys()
       const sent = await NostrClient.encryptAndSendDirectMessageNip17(
         contactToSendTo.pubkey,
@@ -435,13 +467,134 @@ export const SendScreen = observer(function SendScreen() {
       }
       setIsDMSent(true)
       if (transactionId !== undefined) {
-        const tx = (await transactionsStore.findById(transactionId)) as Transaction | undefined
-        // Only who it went to: the status stays as the claim watch leaves it.
-        await tx?.update({
-          profile: JSON.stringify(contactToSendTo),
-          sentTo: contactToSendTo.nip05handle ?? contactToSendTo.name ?? null,
-        })
+        // Into the PENDING entry, and who it went to: the status stays as the claim watch leaves it.
+        const sentTo = contactToSendTo.nip05handle ?? contactToSendTo.name
+        await transactionsStore.addToPendingAuditEntry(
+          transactionId,
+          { sentToRelays, sentEvent: sent },
+          { profile: JSON.stringify(contactToSendTo), ...(sentTo ? { sentTo } : {}) },
+        )
       }
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  /** The sent token as the payment payload carries it. */
+  const decodeSentToken = (encoded: string) => {
+    const { mint: mintUrl } = CashuUtils.getTokenMetadata(encoded)
+    return CashuUtils.decodeToken(encoded, mintsStore.findByUrl(mintUrl)?.keysetIds ?? [])
+  }
+
+  const sendAsPostRequest = async () => {
+    try {
+      if (!postEndpointUrl) throw new AppError(Err.VALIDATION_ERROR, 'Missing POST endpoint URL.')
+      if (!encodedTokenToSend) throw new AppError(Err.VALIDATION_ERROR, 'Missing token to send.')
+      if (!paymentRequest) throw new AppError(Err.VALIDATION_ERROR, 'Missing payment request to pay.')
+      const body = paymentPayload(paymentRequest.decoded.id, decodeSentToken(encodedTokenToSend), unit, true)
+      setIsPostSending(true)
+      try {
+        await postPaymentPayload(postEndpointUrl, body)
+      } catch (e) {
+        if (!mayHaveBeenDelivered(e)) throw e
+        // The payee may hold the ecash: the send stays PENDING, and the user may take it back.
+        log.warn('[sendAsPostRequest] Payment may have been delivered', { message: formatError(e).message })
+        setIsPostSending(false)
+        setPostUncertain(formatError(e).message)
+        return
+      }
+      setIsPostSending(false)
+      setPostUncertain(undefined)
+      setIsPostSent(true)
+      if (transactionId !== undefined) {
+        await transactionsStore.addToPendingAuditEntry(transactionId, { postEndpointUrl })
+      }
+    } catch (e) {
+      handleError(e)
+    }
+  }
+
+  /** Takes back a send whose POST answer was lost. */
+  const revertPendingSend = async () => {
+    try {
+      if (transactionId === undefined) throw new AppError(Err.VALIDATION_ERROR, 'Missing transaction.')
+      const tx = (await transactionsStore.findById(transactionId)) as Transaction | undefined
+      if (!tx) throw new AppError(Err.NOTFOUND_ERROR, 'Could not find the transaction.')
+      setIsReverting(true)
+      const res = await WalletTask.revertQueueAwaitable(tx)
+      setIsReverting(false)
+      setIsPostVisible(false)
+      setPostUncertain(undefined)
+      const reverted = res.transaction?.status === TransactionStatus.REVERTED && !res.error
+      if (res.transaction) setStatus(res.transaction.status as TransactionStatus)
+      setResult({
+        status: reverted ? TransactionStatus.REVERTED : TransactionStatus.ERROR,
+        title: reverted ? 'Transaction reverted' : 'Revert failed',
+        message: res.error?.message || res.message,
+      })
+      setIsResultVisible(true)
+    } catch (e) {
+      setIsReverting(false)
+      handleError(e)
+    }
+  }
+
+  /** Notes on the send whom a payment request's payment went to. */
+  const annotatePaymentRequest = async (tx: Transaction) => {
+    if (!paymentRequest?.decoded.id) return
+    try {
+      await tx.update({
+        paymentId: paymentRequest.decoded.id,
+        paymentRequest: paymentRequest.encoded,
+        ...(contactToSendFrom ? { profile: JSON.stringify(contactToSendFrom) } : {}),
+        sentTo: contactToSendTo?.nip05 ?? contactToSendTo?.name ?? null,
+        sentFrom: contactToSendFrom?.nip05 ?? contactToSendFrom?.name ?? null,
+      })
+    } catch (e) {
+      log.error('[handleSendTaskResult] Payment request could not be noted on the send', {
+        message: formatError(e).message,
+      })
+    }
+  }
+
+  const handlePaymentRequest = async () => {
+    try {
+      setPaymentOption(SendOption.PAY_CASHU_PAYMENT_REQUEST)
+      const from = getContactFrom()
+      setContactToSendFrom(from)
+      if (params.draftTransactionId !== undefined) setDraftTransactionId(params.draftTransactionId)
+      const taken = takePaymentRequest(params.encodedCashuPaymentRequest)
+      const requestUnit = taken.unit ?? unitRef.current
+      const offer = requestMintOffer(taken.decoded, taken.amount ?? 0, requestUnit, {
+        proofsStore,
+        mintsStore,
+      })
+      let relays: string[] = []
+      let payee: DeliveryPerson | undefined
+      if (taken.transport.type === 'nostr') {
+        ;({ payee, relays } = await resolveNostrPayee(taken.transport.target, { contactsStore }))
+      }
+      setPaymentRequest(taken)
+      setContactToSendTo(payee)
+      setSentToRelays(relays)
+      setPostEndpointUrl(taken.transport.type === 'post' ? taken.transport.target : undefined)
+      if (taken.unit) {
+        unitRef.current = taken.unit
+        setUnit(taken.unit)
+      }
+      if (taken.memo) {
+        setMemo(taken.memo)
+        setIsMemoFixed(true)
+      }
+      if (taken.amountText) {
+        setAmountToSend(taken.amountText)
+        setIsAmountFixed(true)
+      }
+      if (taken.lock) setLockedPubkey(taken.lock.pubkey)
+      setMintBalances(offer)
+      setSelectedMintBalance(offer[0])
+      setIsMintSelectorVisible(true)
+      navigation.setParams({ paymentOption: undefined, encodedCashuPaymentRequest: undefined })
     } catch (e) {
       handleError(e)
     }
@@ -468,6 +621,13 @@ export const SendScreen = observer(function SendScreen() {
     setResult(undefined)
     setLockedPubkey(undefined)
     setLockDays(undefined)
+    setIsDMVisible(false)
+    setIsDMSending(false)
+    setIsPostVisible(false)
+    setIsPostSending(false)
+    setIsPostSent(false)
+    setPostUncertain(undefined)
+    setPostEndpointUrl(undefined)
   }
   const gotoWallet = () => {
     resetState()
@@ -526,8 +686,10 @@ export const SendScreen = observer(function SendScreen() {
       log.trace('[SendScreen] focus', { paymentOption: params.paymentOption })
       if (params.paymentOption === SendOption.SEND_TOKEN && params.contact) {
         prepareSendToContact(params.contact as DeliveryPerson)
+      } else if (params.paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) {
+        void handlePaymentRequest()
       }
-    }, [params.paymentOption, params.contact]),
+    }, [params.paymentOption, params.contact, params.encodedCashuPaymentRequest]),
   )
 
   const mint = selectedMintBalance ? mintsStore.findByUrl(selectedMintBalance.mintUrl) : undefined
@@ -547,8 +709,8 @@ export const SendScreen = observer(function SendScreen() {
             value={amountToSend}
             onChangeText={setAmountToSend}
             unit={unit as never}
-            onEndEditing={isPending ? undefined : onAmountEndEditing}
-            editable={!isPending}
+            onEndEditing={isPending || isAmountFixed ? undefined : onAmountEndEditing}
+            editable={!isPending && !isAmountFixed}
             selectTextOnFocus
           />
           <View style={$lockLabel}>
@@ -562,7 +724,7 @@ export const SendScreen = observer(function SendScreen() {
               ref={memoInputRef}
               memo={memo}
               setMemo={setMemo}
-              disabled={isPending}
+              disabled={isPending || isMemoFixed}
               onMemoDone={onMemoDone}
               onMemoEndEditing={onMemoEndEditing}
             />
@@ -576,7 +738,7 @@ export const SendScreen = observer(function SendScreen() {
               confirmTitle={translate(isOnline ? 'sendScreen_createTokenBtn' : 'sendScreen_sendOfflineBtn')}
               onMintBalanceSelect={setSelectedMintBalance}
               onMintBalanceConfirm={() => void onMintBalanceConfirm()}
-              secondaryConfirmTitle="Lock"
+              secondaryConfirmTitle={paymentRequest?.lock ? undefined : 'Lock'}
               secondaryConfirmIcon="faLock"
               onSecondaryMintBalanceSelect={() => setIsLockVisible(true)}
               onCancel={gotoWallet}
@@ -589,7 +751,16 @@ export const SendScreen = observer(function SendScreen() {
                 title="Ecash token to send"
                 type="EncodedV4Token"
               />
-              {contactToSendTo ? (
+              {postEndpointUrl ? (
+                <Button
+                  testID="send-post-open"
+                  preset="secondary"
+                  style={$close}
+                  text="Send payment request"
+                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} />}
+                  onPress={() => setIsPostVisible((v) => !v)}
+                />
+              ) : contactToSendTo ? (
                 <Button
                   testID="send-to-recipient"
                   preset="secondary"
@@ -725,7 +896,7 @@ export const SendScreen = observer(function SendScreen() {
         ContentComponent={
           result ? (
             <View testID="send-result" style={$sheet}>
-              {status === TransactionStatus.COMPLETED ? (
+              {status === TransactionStatus.COMPLETED || result.status === TransactionStatus.REVERTED ? (
                 <>
                   <ResultModalInfo
                     icon="faCheckCircle"
@@ -819,6 +990,71 @@ export const SendScreen = observer(function SendScreen() {
           )
         }
       />
+      <BottomModal
+        isVisible={isPostVisible}
+        onBackButtonPress={() => setIsPostVisible((v) => !v)}
+        onBackdropPress={() => setIsPostVisible((v) => !v)}
+        ContentComponent={
+          isPostSent ? (
+            <View testID="send-post-sent" style={$sheet}>
+              <ResultModalInfo
+                icon="faCheckCircle"
+                iconColor={colors.palette.success200}
+                title="Success!"
+                message="Payment successfully sent"
+              />
+              <Button tx="commonClose" onPress={gotoWallet} />
+            </View>
+          ) : postUncertain ? (
+            <View testID="send-post-uncertain" style={$sheet}>
+              <ResultModalInfo
+                icon="faTriangleExclamation"
+                iconColor={colors.palette.angry500}
+                title="Payment may have been delivered"
+                message={`${postUncertain} The ecash stays pending until the payee claims it; revert it only if the payee confirms it did not arrive.`}
+              />
+              {isReverting ? (
+                <Loading />
+              ) : (
+                <View style={$row}>
+                  <Button
+                    testID="send-post-revert"
+                    tx="tranDetailScreen_revert"
+                    onPress={() => void revertPendingSend()}
+                  />
+                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsPostVisible(false)} />
+                </View>
+              )}
+            </View>
+          ) : (
+            <View testID="send-post-sheet" style={$sheet}>
+              <Text preset="subheading" text="Send payment request" />
+              <Text size="xs" style={[$centred, { color: dimColor }]} text={postEndpointUrl ?? ''} />
+              <CurrencyAmount
+                amount={Math.round(toNumber(amountToSend || '0') * getCurrency(unit).precision)}
+                mintUnit={unit}
+                size="large"
+              />
+              <ScrollView style={$tokenBox}>
+                <Text selectable size="xxs" style={$code} text={encodedTokenToSend ?? ''} />
+              </ScrollView>
+              {isPostSending ? (
+                <Loading />
+              ) : (
+                <View style={$row}>
+                  <Button
+                    testID="send-post-send"
+                    tx="commonSend"
+                    LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
+                    onPress={() => void sendAsPostRequest()}
+                  />
+                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsPostVisible((v) => !v)} />
+                </View>
+              )}
+            </View>
+          )
+        }
+      />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
       {message ? <InfoModal message={message} /> : null}
@@ -846,3 +1082,4 @@ const $notesGrid: ViewStyle = { flexDirection: 'row', flexWrap: 'wrap' }
 const $note: ViewStyle = { width: '31%', margin: '1%' }
 const $tokenBox: ViewStyle = { maxHeight: 114, alignSelf: 'stretch' }
 const $code: TextStyle = { fontFamily: typography.code.normal }
+const $centred: TextStyle = { textAlign: 'center' }
