@@ -14,7 +14,6 @@ import {
   ScanIcon,
   Screen,
   Text,
-  useIsInternetReachable,
 } from '@/components'
 import type { ErrorModalError } from '@/components/ErrorModal'
 import { MintHeader } from '@/components/widgets/MintHeader'
@@ -39,7 +38,6 @@ export const LightningPayScreen = observer(function LightningPayScreen() {
   const route = useRoute()
   const params = route.params as Partial<UnitRouteParams> | undefined
   const { mintsStore } = useStores()
-  const reachable = useIsInternetReachable()
   const headerBg = useThemeColor('header')
   const textColor = useThemeColor('text')
   const dimColor = useThemeColor('textDim')
@@ -66,7 +64,8 @@ export const LightningPayScreen = observer(function LightningPayScreen() {
       setUnit(params.unit)
       if (params.mintUrl) setMint(mintsStore.findByUrl(params.mintUrl))
     }
-    if (reachable !== true) setMessage(translate('commonOfflinePretty'))
+    // the reachability the platform reports now: unknown counts as offline
+    if (getPlatform().network.current() !== true) setMessage(translate('commonOfflinePretty'))
     let gone = false
     const autoPaste = async () => {
       const payable = payableFromClipboard(await getPlatform().clipboard.getStringIfGranted())
