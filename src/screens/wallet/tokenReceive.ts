@@ -1,5 +1,6 @@
 // What the token receive screen does with pasted text: the automatic paste takes only a text that is a
 // token as a whole; a confirmed text must be one. The text never goes into a failure's params or the log.
+import { CashuUtils } from '@/cashu/cashuUtils'
 import type { ErrorModalError } from '@/components/ErrorModal'
 import { type IncomingData, IncomingDataType, IncomingParser } from '@/wallet/IncomingParser'
 
@@ -7,6 +8,8 @@ import { type IncomingData, IncomingDataType, IncomingParser } from '@/wallet/In
 export function tokenFromClipboard(text: string | null | undefined): string | undefined {
   const trimmed = text?.trim()
   if (!trimmed) return undefined
+  // Whatever else the clipboard holds is no concern of the screen: asked, the recogniser would report it.
+  if (CashuUtils.findEncodedCashuToken(trimmed) !== trimmed) return undefined
   try {
     return IncomingParser.findAndExtract(trimmed, IncomingDataType.CASHU).encoded
   } catch {
