@@ -21,7 +21,7 @@ const TOKEN = getEncodedToken({
   mint: MINT,
   unit: 'sat',
   proofs: [{ id: KEYSET, amount: 8, secret: 'secret-1', C }],
-})
+} as never)
 
 const clipboard = () => (getPlatform() as NodePlatform).clipboard
 const emptyMints = getSnapshot(root.mintsStore)
