@@ -415,7 +415,10 @@ export const NfcPayScreen = observer(function NfcPayScreen() {
           <Button
             testID="nfc-start"
             text="Start NFC"
-            onPress={() => void startNfcSession()}
+            onPress={() => {
+              setStatusLine('Hold your device close to the NFC reader.')
+              void startNfcSession()
+            }}
             style={$button}
           />
         ) : null}
