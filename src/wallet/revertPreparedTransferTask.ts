@@ -5,7 +5,7 @@
 import type { PlainProof } from '@/cashu/cashuUtils'
 import type { MeltQuote, ProofsByState } from '@/cashu/mintGateway/types'
 import { formatError } from '@/cashu/utils'
-import { AppError, Err } from '@/core/AppError'
+import { Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import type { Mint } from '@/models/Mint'
 import type { Proof } from '@/models/Proof'
@@ -55,20 +55,22 @@ const stores = () => rootStoreInstance
 const plain = ({ id, amount, secret, C }: Proof): PlainProof => ({ id, amount, secret, C })
 const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
 
+/**
+ * A refusal: the transfer is left as it is. Its error record is built here rather than thrown, so that an
+ * expected answer is not logged or reported as a failure.
+ */
 function refusal(
   tx: Transaction | undefined,
   message: string,
   params: Record<string, unknown> = {},
-  name: string = Err.VALIDATION_ERROR,
+  name: Err = Err.VALIDATION_ERROR,
 ): RevertPreparedTransferResult {
-  const error = formatError(
-    new AppError(name as Err, message, { caller: REVERT_PREPARED_TRANSFER_TASK, ...params }),
-  )
+  log.info('[revertPreparedTransferTask] Refused', { tId: tx?.id, message })
   return {
     taskFunction: TASK_FUNCTION,
     ...(tx ? { mintUrl: tx.mint, transaction: tx } : {}),
     message,
-    error,
+    error: { name, message, params: { caller: REVERT_PREPARED_TRANSFER_TASK, ...params } },
   }
 }
 
@@ -133,7 +135,7 @@ async function settleSpent(
     return {
       ...base,
       message: PARTIAL_SPEND_MESSAGE,
-      error: formatError(new AppError(Err.VALIDATION_ERROR, PARTIAL_SPEND_MESSAGE, { tId: tx.id })),
+      error: { name: Err.VALIDATION_ERROR, message: PARTIAL_SPEND_MESSAGE, params: { tId: tx.id } },
       movedToSpendableAmount: sum(back),
       transactionStateUpdate: update,
     }

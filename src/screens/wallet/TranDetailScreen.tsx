@@ -28,6 +28,7 @@ import { errorTreeTheme } from '@/components/ErrorModal'
 import { resetToWalletTab } from '@/components/navigationRef'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { MintListItem } from '@/components/widgets/MintListItem'
+import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
 import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
@@ -38,7 +39,11 @@ import { type Transaction, TransactionStatus, TransactionType } from '@/models/T
 import type { TranDetailRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
 import { colors, spacing, typography, useColorScheme, useThemeColor, verticalScale } from '@/theme'
+import { HANDLE_PENDING_TOPUP_TASK } from '@/wallet/constants'
+import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { TransferOption } from '@/wallet/paymentOptions'
+import { pollerExists, WalletPollers } from '@/wallet/poller'
+import type { HandlePendingTopupTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
 import { getAuditTrail, TranItem } from './TranItem'
 
@@ -79,6 +84,21 @@ function toModalError(e: unknown): ErrorModalError {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
+
+/** A result's error text: the mint's own message in the params first, else the error's message. */
+function errorText(error: { message: string; params?: unknown }): string {
+  const paramsMessage = (error.params as { message?: unknown } | undefined)?.message
+  return typeof paramsMessage === 'string' && paramsMessage ? paramsMessage : error.message
+}
+
+const OUTPUTS_SIGNED = /already.*signed|duplicate key/i
+
+/** Top-up statuses a check may still move forward. */
+const TOPUP_RETRYABLE: readonly string[] = [
+  TransactionStatus.ERROR,
+  TransactionStatus.PENDING,
+  TransactionStatus.EXPIRED,
+]
 
 /**
  * Whether a failed receive may be received again, and whether the keyset counter is raised first. A
@@ -364,16 +384,53 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
   const [sheet, setSheet] = useState<SheetContent | undefined>()
   const [isSheetVisible, setIsSheetVisible] = useState(false)
   const [isLoading, setIsLoading] = useState(false)
+  const [isTopupRetryAllowed, setIsTopupRetryAllowed] = useState(false)
   const type = tx.type
   const unit = tx.unit ?? 'sat'
   const status = tx.status
-  if (type === TransactionType.RECEIVE_NOSTR) return null
 
   const show = (content: SheetContent) => {
     setIsLoading(false)
     setSheet(content)
     setIsSheetVisible(true)
   }
+
+  // A top-up block shows the outcome of every top-up check that ends while it has focus.
+  useFocusEffect(
+    // biome-ignore lint/correctness/useExhaustiveDependencies: set up once per focus of this transaction
+    useCallback(() => {
+      if (type !== TransactionType.TOPUP) return
+      if (TOPUP_RETRYABLE.includes(tx.status)) setIsTopupRetryAllowed(true)
+      const onResult = (result: HandlePendingTopupTaskResult) => {
+        if (pollerExists(WalletPollers.handlePendingTopup.name(result.paymentHash))) return
+        const failure = result.error
+        if (
+          mint &&
+          failure &&
+          (OUTPUTS_SIGNED.test(failure.message) || OUTPUTS_SIGNED.test(errorText(failure)))
+        ) {
+          // The next check starts its outputs past the ones the mint has signed already.
+          walletStore
+            .getWallet(mint.mintUrl, unit, { withSeed: true })
+            .then((wallet) => mint.getProofsCounterByKeysetId(wallet.keysetId).increaseProofsCounter(10))
+            .catch((e: unknown) =>
+              log.warn('[handlePendingTopupTaskResult] Counter not raised', { error: e }),
+            )
+        }
+        show({
+          status: result.transaction?.status,
+          message: failure ? errorText(failure) : result.message,
+        })
+      }
+      const event = taskResultEvent(HANDLE_PENDING_TOPUP_TASK)
+      eventEmitter.on(event, onResult)
+      return () => {
+        eventEmitter.off(event, onResult)
+      }
+    }, [tx.id, mint]),
+  )
+
+  if (type === TransactionType.RECEIVE_NOSTR) return null
 
   const retry =
     type === TransactionType.RECEIVE || type === TransactionType.RECEIVE_BY_PAYMENT_REQUEST
@@ -445,6 +502,21 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
     }
   }
 
+  const onRevertPreparedTransfer = async () => {
+    setIsLoading(true)
+    try {
+      // The task asks the mint first: a payment it holds or made is refused and the transfer kept.
+      const res = await WalletTask.revertPreparedTransferQueueAwaitable(tx.id)
+      show(
+        res.error
+          ? { status: TransactionStatus.ERROR, message: res.error.message }
+          : { status: res.transaction?.status, message: res.message },
+      )
+    } catch (e) {
+      show({ status: TransactionStatus.ERROR, message: messageOf(e) })
+    }
+  }
+
   const onPayDraftTransfer = () => {
     if (tx.paymentRequest && tx.unit && tx.mint) {
       navigation.navigate('WalletNavigator', {
@@ -500,12 +572,16 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
         tx="tranDetailScreen_revert"
         onPress={() => void onRevertPendingSend()}
       />
-    ) : type === TransactionType.TOPUP &&
-      reachable === true &&
-      [TransactionStatus.ERROR, TransactionStatus.PENDING, TransactionStatus.EXPIRED].includes(
-        status as never,
-      ) ? (
+    ) : type === TransactionType.TRANSFER && status === TransactionStatus.PREPARED ? (
       <Button
+        testID="tran-detail-revert"
+        preset="secondary"
+        tx="tranDetailScreen_revert"
+        onPress={() => void onRevertPreparedTransfer()}
+      />
+    ) : type === TransactionType.TOPUP && reachable === true && isTopupRetryAllowed ? (
+      <Button
+        testID="tran-detail-retry-topup"
         preset="secondary"
         tx="tranDetailScreen_retryToComplete"
         onPress={onRetryToHandlePendingTopup}
@@ -605,6 +681,16 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
           </View>
         }
       />
+      {type === TransactionType.TOPUP && status === TransactionStatus.PENDING && tx.paymentRequest ? (
+        <View style={$card} testID="tran-detail-invoice">
+          <QRCodeBlock
+            qrCodeData={tx.paymentRequest}
+            titleTx="tranDetailScreen_invoice"
+            type="Bolt11Invoice"
+            size={spacing.screenWidth * 0.8}
+          />
+        </View>
+      ) : null}
       <Card
         style={$card}
         label={translate(MINT_CARD_LABEL[type] ?? 'transactionCommon_receivedTo')}
