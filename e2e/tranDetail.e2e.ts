@@ -1,7 +1,7 @@
 // The transaction detail at phone size against the sandbox: each type of transaction shows its amount,
 // status and facts, and its action moves it forward (a receive retried, a send taken back, a top-up
-// checked, a transfer's payment proof); a prepared transfer whose payment the mint holds is not reverted
-// until the payment failed, and then its ecash comes back.
+// checked, an offline receive redeemed, a draft transfer paid, a paid transfer's proof shown); a prepared
+// transfer whose payment the mint holds is not reverted until the payment failed, then its ecash comes back.
 import type { Page } from 'playwright-core'
 import { afterAll, expect, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
@@ -265,5 +265,78 @@ it('refuses to revert a prepared transfer while its payment is pending, and retu
   await page.getByTestId('wallet-screen').waitFor()
   await expect.poll(() => page.getByTestId('wallet-balance-amount').first().textContent()).toBe('50')
   expect(faults.errors).toEqual([])
+  await page.close()
+})
+
+it('redeems an offline receive and pays a draft transfer from their details', async () => {
+  const { page } = await freshWallet()
+  const faults = watchPage(page)
+  const mintUrl = sandbox().mintUrl
+
+  // A token kept while offline: PREPARED_OFFLINE, nothing spendable until it is redeemed.
+  const encoded = await mintToken(40)
+  const offlineId = await page.evaluate(
+    `Promise.all([import('/src/wallet/WalletTask.ts'), import('/src/cashu/cashuUtils.ts')]).then(
+      async ([{ WalletTask }, { CashuUtils }]) => {
+        const encoded = ${JSON.stringify(encoded)}
+        const token = CashuUtils.getTokenMetadata(encoded)
+        const r = await WalletTask.receiveOfflinePrepareQueueAwaitable(token, token.amount, 'kept', encoded)
+        return r.transaction.id
+      })`,
+  )
+  expect(await dbTransaction(page, offlineId as number)).toMatchObject({
+    type: 'RECEIVE_OFFLINE',
+    status: 'PREPARED_OFFLINE',
+  })
+  expect(await spendableOf(page)).toBe(0)
+  let detail = await openDetail(page, offlineId as number)
+  expect(await amountShown(page)).toBe('+40')
+  await pill(page).getByText('PREPARED_OFFLINE').waitFor()
+  const offlineBlock = detail.getByTestId('tran-block-RECEIVE_OFFLINE')
+  await offlineBlock.getByText('40 SAT').first().waitFor()
+  await offlineBlock.getByTestId('tran-detail-redeem').click()
+  await result(page).getByText('Success!').waitFor({ timeout: 30_000 })
+  expect(await dbTransaction(page, offlineId as number)).toMatchObject({ status: 'COMPLETED', amount: 40 })
+  await expect.poll(() => spendableOf(page)).toBe(40)
+  await result(page).getByRole('button', { name: 'Close' }).click()
+
+  // Drafts of a transfer: one without its invoice cannot be paid; one with it opens the transfer screen.
+  const bolt11 = await createInvoice(10, 'draft coffee')
+  const drafts = await engine<{ bare: number; withInvoice: number }>(
+    page,
+    `const draft = (paymentRequest) => store.transactionsStore.addTransaction({
+      type: 'TRANSFER', amount: 10, fee: 0, unit: 'sat', data: '[]', memo: 'draft coffee',
+      mint: ${JSON.stringify(mintUrl)}, status: 'DRAFT', quote: null,
+    }).then(async (tx) => {
+      if (paymentRequest) await tx.update({ paymentRequest })
+      return tx.id
+    })
+    return { bare: await draft(null), withInvoice: await draft(${JSON.stringify(bolt11)}) }`,
+  )
+  detail = await openDetail(page, drafts.bare)
+  await pill(page).getByText('DRAFT').waitFor()
+  await detail.getByTestId('tran-detail-pay').click()
+  await result(page).getByText('This transaction is missing data needed to be paid.').waitFor()
+  await result(page).getByRole('button', { name: 'Close' }).click()
+  expect(await dbTransaction(page, drafts.bare)).toMatchObject({ status: 'DRAFT' })
+
+  detail = await openDetail(page, drafts.withInvoice)
+  expect(await amountShown(page)).toBe('-10')
+  await detail.getByTestId('tran-detail-pay').click()
+  const transfer = page.getByTestId('transfer-screen')
+  await transfer.waitFor({ timeout: 15_000 })
+  await expect.poll(() => transfer.getByTestId('amount-input').inputValue(), { timeout: 15_000 }).toBe('10')
+  await page.getByRole('button', { name: 'Pay now' }).click()
+  await page.getByTestId('transfer-result').getByText('Payment completed').waitFor({ timeout: 30_000 })
+  // The draft itself was paid: no new transfer row.
+  const paid = await dbTransaction(page, drafts.withInvoice)
+  expect(paid).toMatchObject({ type: 'TRANSFER', status: 'COMPLETED', amount: 10 })
+  expect(await spendableOf(page)).toBe(40 - 10 - Number(paid?.fee ?? 0))
+
+  // The unpayable draft is logged as an error naming what it lacks; nothing else went wrong.
+  const missing = faults.errors.filter((e) => e.includes('[onPayDraftTransfer] Missing data'))
+  expect(missing).toHaveLength(1)
+  expect(missing[0]).toContain('paymentRequest: false')
+  expect(faults.errors.filter((e) => !missing.includes(e))).toEqual([])
   await page.close()
 })
