@@ -183,6 +183,49 @@ describe('TransferScreen outcomes', () => {
   })
 })
 
+describe('TransferScreen payment handed over', () => {
+  it('pays from the mint the route names, though another mint holds more', async () => {
+    const second = sandbox.peers.mints[1]!
+    await fund({ mint: second, proxy: undefined as never, url: second.url, stop: async () => {} }, [60])
+    expect(root.proofsStore.getMintBalance(second.url)!.balances.sat).toBeLessThan(
+      root.proofsStore.getMintBalance(mint.url)!.balances.sat!,
+    )
+    await openTransfer({
+      unit: 'sat',
+      mintUrl: second.url,
+      paymentOption: TransferOption.PASTE_OR_SCAN_INVOICE,
+      encodedInvoice: invoiceOf(25),
+    })
+    const result = nextResult<TransferTaskResult>(TRANSFER_TASK)
+    await pressPayNow()
+    const { transaction } = await result
+    expect(transaction).toMatchObject({ status: TransactionStatus.COMPLETED, mint: second.url, amount: 25 })
+  })
+
+  it('an invoice handed over while another is on the screen is paid with a quote of its own', async () => {
+    await payInvoice(26)
+    await waitFor(() => expect(button('Pay now')).toHaveLength(1), { timeout: 15_000 })
+    const later = invoiceOf(27)
+    act(() =>
+      navigation.navigate('Transfer', {
+        unit: 'sat',
+        paymentOption: TransferOption.PASTE_OR_SCAN_INVOICE,
+        encodedInvoice: later,
+      }),
+    )
+    const input = () => screen.getByTestId('transfer-screen').querySelector('input')?.value
+    await waitFor(() => expect(input()).toBe('27'))
+    const result = nextResult<TransferTaskResult>(TRANSFER_TASK)
+    await pressPayNow()
+    const { transaction } = await result
+    expect(transaction).toMatchObject({
+      status: TransactionStatus.COMPLETED,
+      amount: 27,
+      paymentId: sandbox.peers.lightning.decodeInvoice(later).paymentHash,
+    })
+  })
+})
+
 describe('TransferScreen donation', () => {
   const donationParams = async (donationForName: string) => {
     const { lnurlParams } = await LnurlClient.getLnurlAddressParams(sandbox.address.donationAddress)

@@ -121,6 +121,8 @@ export const TransferScreen = observer(function TransferScreen() {
   const reachable = useIsInternetReachable()
 
   const unitRef = useRef('sat')
+  // The mint to pay from, read by the handlers of the focus effect before the state holds it.
+  const chosenUrlRef = useRef('')
   const draftIdRef = useRef<number | undefined>(undefined)
   const quoteRequest = useRef<{ aborted: boolean } | undefined>(undefined)
   // Set once a payment went out that did not end in ERROR, or whose outcome a time-out left open: the
@@ -171,7 +173,10 @@ export const TransferScreen = observer(function TransferScreen() {
       unitRef.current = params.unit
       setUnit(params.unit)
     }
-    if (params.mintUrl) setChosen(proofsStore.getMintBalance(params.mintUrl))
+    if (params.mintUrl) {
+      chosenUrlRef.current = params.mintUrl
+      setChosen(proofsStore.getMintBalance(params.mintUrl))
+    }
     return () => {
       if (quoteRequest.current) quoteRequest.current.aborted = true
     }
@@ -186,7 +191,14 @@ export const TransferScreen = observer(function TransferScreen() {
     setInvoiceExpiry(undefined)
     setQuote(undefined)
     setChosen(undefined)
+    chosenUrlRef.current = ''
     setStatus(undefined)
+    setTransaction(undefined)
+    setFinalFee(0)
+    setNoFunds(false)
+    setLnurlParams(undefined)
+    setSubText('')
+    draftIdRef.current = undefined
     setSheet(undefined)
     setError(undefined)
     setDonationForName(undefined)
@@ -231,10 +243,11 @@ export const TransferScreen = observer(function TransferScreen() {
       setEncodedInvoice(invoice)
       setInvoiceExpiry(new Date((data.timestamp + (data.expiry ?? 0)) * 1000))
       setMemo(withComment || data.description || '')
-      const balance = chosen?.mintUrl
-        ? proofsStore.getMintBalance(chosen.mintUrl)
+      const balance = chosenUrlRef.current
+        ? proofsStore.getMintBalance(chosenUrlRef.current)
         : proofsStore.getMintBalancesWithUnit(unitRef.current)[0]
       if (balance) {
+        chosenUrlRef.current = balance.mintUrl
         setChosen({ ...balance, balances: { ...balance.balances } })
       } else {
         log.warn('[onEncodedInvoice] No mint to pay from', { unit: unitRef.current })
@@ -336,14 +349,27 @@ export const TransferScreen = observer(function TransferScreen() {
   useFocusEffect(
     // biome-ignore lint/correctness/useExhaustiveDependencies: acts once per payment option handed over
     useCallback(() => {
-      if (params.paymentOption === TransferOption.PASTE_OR_SCAN_INVOICE) {
+      const option = params.paymentOption
+      if (option !== TransferOption.PASTE_OR_SCAN_INVOICE && option !== TransferOption.LNURL_PAY) return
+      // A payment handed over while an earlier one is on the screen starts afresh: the earlier quote,
+      // outcome and mint are not carried over to it.
+      const fresh = encodedInvoice !== '' || lnurlParams !== undefined || paymentOutRef.current
+      if (fresh) {
+        resetState()
+        if (params.mintUrl) chosenUrlRef.current = params.mintUrl
+        if (params.unit) {
+          unitRef.current = params.unit
+          setUnit(params.unit)
+        }
+      }
+      if (option === TransferOption.PASTE_OR_SCAN_INVOICE) {
         if (!params.encodedInvoice) {
           handleError(new AppError(Err.VALIDATION_ERROR, 'Missing invoice.'))
           return
         }
         if (params.draftTransactionId) draftIdRef.current = params.draftTransactionId
-        onEncodedInvoice(params.encodedInvoice)
-      } else if (params.paymentOption === TransferOption.LNURL_PAY) {
+        onEncodedInvoice(params.encodedInvoice, fresh ? '' : comment)
+      } else {
         void handleLnurlPay()
       }
     }, [params.paymentOption]),
@@ -392,6 +418,7 @@ export const TransferScreen = observer(function TransferScreen() {
 
   const onMintBalanceSelect = (balance: MintBalance) => {
     if (balance.mintUrl !== chosenUrl) setQuote(undefined)
+    chosenUrlRef.current = balance.mintUrl
     setChosen(balance)
   }
 
