@@ -1,7 +1,6 @@
 // A scripted camera for Node and tests: the test sets the permission answer, makes opening fail or
 // wait, and holds frames (pixels, read by the same decoder as the browser's) or codes to the open camera.
 import { createElement } from 'react'
-import { View } from 'react-native'
 import type { Camera, CameraError, CameraPermission, QrScanSession } from './index'
 import { createCodeReporter, type Frame } from './frames'
 
@@ -87,7 +86,8 @@ export function createScriptedCamera(): ScriptedCamera {
       return true
     },
 
-    Preview: ({ style, testID }) => createElement(View, { style, testID }),
+    // A plain element: Node scripts load this layer without react-native.
+    Preview: ({ testID }) => createElement('div', { 'data-testid': testID }),
   }
   return camera
 }
