@@ -184,7 +184,9 @@ export const TokenReceiveScreen = observer(function TokenReceiveScreen() {
             preset="tertiary"
             tx="tokenReceiveScreen_scan"
             LeftAccessory={() => (
-              <SvgXml xml={ScanIcon} width={spacing.large} height={spacing.large} fill={textColor} />
+              <View style={$scanIcon}>
+                <SvgXml xml={ScanIcon} width={spacing.large} height={spacing.large} fill={textColor} />
+              </View>
             )}
             onPress={gotoScan}
           />
@@ -214,4 +216,5 @@ const $input: TextStyle = {
   textAlignVertical: 'top',
 }
 const $topup: ViewStyle = { alignSelf: 'center', marginTop: spacing.medium }
+const $scanIcon: ViewStyle = { marginRight: spacing.small }
 const $bottom: ViewStyle = { alignItems: 'center', paddingBottom: spacing.large }
