@@ -65,6 +65,7 @@ const dbRow = (page: Page, id: number) =>
 const newestFirst = (ids: number[]) => [...ids].reverse()
 
 it('pages past 10 transactions, grouped under their age', async () => {
+  const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000 - 60_000).toISOString()
   const rows: HistoryFixture[] = [
     ...Array.from({ length: 4 }, (_, i) => ({ daysAgo: 40, amount: 100 + i, memo: `month ${i}` })),
     ...Array.from({ length: 4 }, (_, i) => ({
@@ -73,7 +74,12 @@ it('pages past 10 transactions, grouped under their age', async () => {
       amount: 200 + i,
       memo: `days ${i}`,
     })),
-    ...Array.from({ length: 6 }, (_, i) => ({ type: 'TOPUP' as const, amount: 300 + i, memo: `now ${i}` })),
+    ...Array.from({ length: 6 }, (_, i) => ({
+      type: 'TOPUP' as const,
+      amount: 300 + i,
+      memo: `today ${i}`,
+      createdAt: twoHoursAgo,
+    })),
   ]
   const { page, ids, faults } = await walletWith(rows)
   await expect(dbCounts(page)).resolves.toEqual({ total: 14, COMPLETED: 14 })
@@ -86,15 +92,13 @@ it('pages past 10 transactions, grouped under their age', async () => {
   await expect.poll(() => pagination(page)).toBe('Showing 10 of 14 total')
   await expect(shownIds(page)).resolves.toEqual(newestFirst(ids).slice(0, 10))
   const firstPage = await sectionLabels(page)
-  expect(firstPage).toHaveLength(2)
-  expect(firstPage[0]).toMatch(/seconds? ago$|minutes? ago$/)
-  expect(firstPage[1]).toBe('3 days ago')
+  expect(firstPage).toEqual(['2 hours ago', '3 days ago'])
   await page.screenshot({ path: 'reports/screenshots/history-first-page.png' })
 
   await viewMore(page)
   await expect.poll(() => pagination(page)).toBe('Showing 14 of 14 total')
   await expect(shownIds(page)).resolves.toEqual(newestFirst(ids))
-  await expect(sectionLabels(page)).resolves.toEqual([firstPage[0], '3 days ago', '1 month ago'])
+  await expect(sectionLabels(page)).resolves.toEqual(['2 hours ago', '3 days ago', '1 month ago'])
   await history(page).getByTestId('history-complete').waitFor()
   expect(await history(page).getByTestId('history-view-more').count()).toBe(0)
 
@@ -104,6 +108,17 @@ it('pages past 10 transactions, grouped under their age', async () => {
   await page.getByTestId('tran-detail').getByTestId('header-left-action').click()
   await history(page).waitFor()
   await expect.poll(() => pagination(page)).toBe('Showing 14 of 14 total')
+
+  // the history's own back arrow returns to the wallet tab
+  await history(page).getByTestId('header-left-action').click()
+  await page.getByTestId('wallet-screen').waitFor()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        `import('/src/components/navigationRef.ts').then((nav) => nav.navigationRef.getCurrentRoute()?.name)`,
+      ),
+    )
+    .toBe('Wallet')
   expect(faults.errors).toEqual([])
 })
 

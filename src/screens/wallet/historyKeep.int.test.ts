@@ -197,6 +197,21 @@ describe('deleting expired and failed top-ups', () => {
     expect(await stored([id])).toEqual([id])
   })
 
+  it('keeps an expired top-up of a mint the wallet does not hold, without asking any mint', async () => {
+    const foreign = new ClientWallet(other.url, { unit: 'sat' })
+    await foreign.loadMint()
+    const created = await foreign.createMintQuoteBolt11(8)
+    const id = await row(TransactionType.TOPUP, TransactionStatus.EXPIRED, {
+      quote: created.quote,
+      expiresAt: new Date(Date.now() - hour),
+      mint: other.url,
+    })
+    const before = [sandbox.proxy.mintRequests().length, other.proxy.mintRequests().length]
+    const result = await deleteByStatusKeeping(root, TransactionStatus.EXPIRED)
+    expect(result.kept.get(id)).toBe('mintableQuote')
+    expect([sandbox.proxy.mintRequests().length, other.proxy.mintRequests().length]).toEqual(before)
+  })
+
   it('deletes a reverted top-up and an expired one without a quote without asking the mint', async () => {
     const reverted = await row(TransactionType.TOPUP, TransactionStatus.REVERTED, {
       quote: await quote('PAID'),
