@@ -352,6 +352,12 @@ describe('LNURL withdrawal', () => {
   })
 })
 
+/** The name of the focused route. */
+const activeRoute = (page: Page) =>
+  page.evaluate(
+    `import('/src/components/navigationRef.ts').then((nav) => nav.getActiveRouteName(nav.navigationRef.getRootState()))`,
+  ) as Promise<string>
+
 /** The gift wraps addressed to `pubkey` on a relay. */
 function wrapsOn(url: string, pubkey: string): Promise<NostrEvent[]> {
   return new Promise((resolve, reject) => {
@@ -438,6 +444,53 @@ describe('top-up request to a contact', () => {
     expect(paid).toMatchObject({ status: 'COMPLETED', sentFrom: 'carol' })
     expect(trailOf(paid)[1]).toMatchObject({ sentToRelays: walletRelays })
     expect(await spendableOf(page)).toBe(30)
+    expect(faults.errors).toEqual([])
+    await page.close()
+  })
+
+  it('a contact chosen once the invoice exists opens the request on return and is not recorded as payer', async () => {
+    const secret = generateSecretKey()
+    const pubkey = getPublicKey(secret)
+    const contact = {
+      type: 'PRIVATE',
+      pubkey,
+      npub: nip19.npubEncode(pubkey),
+      name: 'dave',
+      nip05: 'dave@example.test',
+    }
+    const page = await openApp(requester.context)
+    const faults = watchPage(page)
+    await page.getByTestId('wallet-screen').waitFor({ timeout: 15_000 })
+    await page.evaluate((c) => window.__corvelin!.seed.contact(c as never), contact)
+
+    await navigateTo(page, 'WalletNavigator', 'Topup', { unit: 'sat', mintUrl: mintUrl() })
+    const invoice = await createInvoice(page, '5')
+    const id = await lastTopupId(page)
+    expect(await page.getByTestId('topup-request-sheet').count()).toBe(0)
+    await topupScreen(page).getByTestId('topup-send-to-contact').click()
+    await expect.poll(() => activeRoute(page)).toBe('Contacts')
+    // the contacts screen answers with the chosen contact
+    await navigateTo(page, 'WalletNavigator', 'Topup', {
+      paymentOption: 'SEND_PAYMENT_REQUEST',
+      contact,
+      unit: 'sat',
+    })
+    const sheet = page.getByTestId('topup-request-sheet')
+    await sheet.getByText('dave').waitFor({ timeout: 10_000 })
+    await sheet.getByTestId('topup-send-request').click()
+    await page.getByTestId('topup-request-sent').waitFor({ timeout: 30_000 })
+
+    const wraps = await wrapsOn(relays().default[0]!, pubkey)
+    expect(wraps).toHaveLength(1)
+    expect(nip59.unwrapEvent(wraps[0]!, secret).content).toContain(
+      `for 5 SAT from Corvelin wallet! \n${invoice} \n`,
+    )
+    const row = await dbTransaction(page, id)
+    expect(row).toMatchObject({ status: 'PENDING', sentFrom: '' })
+    expect(trailOf(row)[1]).toMatchObject({ status: 'PENDING', sentToRelays: expect.any(Array) })
+    // Close on the sent panel ends on the wallet home screen
+    await page.getByTestId('topup-request-sent').getByRole('button', { name: 'Close' }).click()
+    await page.getByTestId('wallet-screen').waitFor()
     expect(faults.errors).toEqual([])
     await page.close()
   })
