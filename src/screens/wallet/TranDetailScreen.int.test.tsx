@@ -98,7 +98,7 @@ describe('the revert of a prepared transfer', () => {
 })
 
 describe('a pending top-up', () => {
-  it('shows that its invoice is unpaid, and ignores the result of a top-up whose poller runs', async () => {
+  it('shows that its invoice is unpaid, ignores the result of a top-up whose poller runs, and raises the counter after signed outputs', async () => {
     const topup = await WalletTask.topupQueueAwaitable(
       { mintUrl: sandbox.url, balances: {} },
       21,
@@ -134,5 +134,27 @@ describe('a pending top-up', () => {
     } finally {
       stopPolling(name)
     }
+
+    // A check refused for outputs already signed raises the keyset counter by 10 for the next one.
+    const wallet = await root.walletStore.getWallet(sandbox.url, 'sat', { withSeed: true })
+    const counter = root.mintsStore.findByUrl(sandbox.url)!.getProofsCounterByKeysetId(wallet.keysetId)
+    const before = counter.counter
+    act(() => {
+      eventEmitter.emit(taskResultEvent(HANDLE_PENDING_TOPUP_TASK), {
+        taskFunction: HANDLE_PENDING_TOPUP_TASK,
+        transaction: tx,
+        unit: 'sat',
+        amount: 21,
+        paymentHash: tx.paymentId,
+        message: 'Topup failed: Lightning payment failed.',
+        error: {
+          name: 'MINT_ERROR',
+          message: 'Topup failed',
+          params: { message: 'outputs have already been signed before.' },
+        },
+      })
+    })
+    await waitFor(() => within(sheet()).getByText('outputs have already been signed before.'))
+    await waitFor(() => expect(counter.counter).toBe(before + 10))
   }, 60_000)
 })
