@@ -45,7 +45,11 @@ afterAll(async () => {
   await profile?.close()
 })
 afterEach(async () => {
-  await mintControl('/settings', { lightningMode: 'controlled', mintQuoteExpirySeconds: 3600 })
+  await mintControl('/settings', {
+    lightningMode: 'controlled',
+    autoPayDelayMs: 200,
+    mintQuoteExpirySeconds: 3600,
+  })
   await mintControl('/faults/clear', {})
 })
 
