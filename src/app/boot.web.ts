@@ -11,4 +11,12 @@ const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
 if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
 setPlatform(platform)
 
+// The restore's reads start while the app's code still loads; the stores take their answers.
+void Promise.all([import('@/persistence/Database'), import('@/models/transactionLimits')]).then(
+  ([{ Database }, limits]) =>
+    Database.prefetchRestoreReads({
+      recentByUnit: limits.maxTransactionsByUnit,
+      history: limits.maxTransactionsInHistory,
+    }),
+)
 await import('./main.web')

@@ -15,10 +15,9 @@ import {
   transactionSnapshotFromRow,
 } from './Transaction'
 
-/** Size of the history list and of one history page. */
-export const maxTransactionsInHistory = 10
-/** Recent transactions kept per unit. */
-export const maxTransactionsByUnit = 3
+import { maxTransactionsByUnit, maxTransactionsInHistory } from './transactionLimits'
+
+export { maxTransactionsByUnit, maxTransactionsInHistory }
 
 export type NewTransactionRecord = Pick<
   NewTransaction,

@@ -4,6 +4,7 @@ import { log } from '@/core/log'
 import { getPlatform } from '@/platform'
 import type { SqlCommand, SqliteConnection, SqlValue } from '@/platform/sqlite'
 import { messageOf } from '@/utils/guards'
+import { type PrefetchingConnection, prefetching } from './prefetch'
 
 export const DATABASE_NAME = 'corvelin.db'
 export const DATABASE_VERSION = 24
@@ -249,7 +250,7 @@ function assertWritable(message: string): void {
 async function openConnection(): Promise<SqliteConnection> {
   if (connection) return connection
   try {
-    connection = await getPlatform().sqlite.open(DATABASE_NAME)
+    connection = prefetching(await getPlatform().sqlite.open(DATABASE_NAME))
   } catch (e) {
     throw fail('Could not create or open database', e)
   }
@@ -397,6 +398,8 @@ async function write(
 
 const TRANSACTIONS_MESSAGE = 'Transactions could not be retrieved from the database'
 
+const HISTORY_PAGE = 'SELECT * FROM transactions ORDER BY id DESC LIMIT ? OFFSET ?'
+
 async function getTransactionsAsync(
   limit: number,
   offset: number,
@@ -404,7 +407,7 @@ async function getTransactionsAsync(
 ): Promise<TransactionRow[]> {
   const sql = onlyPending
     ? 'SELECT * FROM transactions WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?'
-    : 'SELECT * FROM transactions ORDER BY id DESC LIMIT ? OFFSET ?'
+    : HISTORY_PAGE
   const params: SqlValue[] = onlyPending ? [PENDING, limit, offset] : [limit, offset]
   return selectTransactions(sql, params, TRANSACTIONS_MESSAGE)
 }
@@ -641,6 +644,23 @@ async function addToPendingAuditEntry(
   return rowsAffected
 }
 
+/**
+ * Starts the reads the stores' restore makes (unspent and pending proofs, the recent transactions per
+ * unit, the first history page), so they run while the rest of the app loads. Never fails: a read
+ * that fails here is made again when asked for.
+ */
+async function prefetchRestoreReads(limits: { recentByUnit: number; history: number }): Promise<void> {
+  try {
+    const db = (await getInstance()) as Partial<PrefetchingConnection>
+    if (!db.prefetch) return
+    db.prefetch(proofsQuery(true, true, false)!)
+    db.prefetch(RECENT_BY_UNIT, [limits.recentByUnit])
+    db.prefetch(HISTORY_PAGE, [limits.history, 0])
+  } catch (e) {
+    log.warn('[prefetchRestoreReads] The restore reads were not started ahead', { message: messageOf(e) })
+  }
+}
+
 async function expireAllAfterRecovery(): Promise<void> {
   await write(
     'UPDATE transactions SET status = ?',
@@ -706,11 +726,16 @@ async function updateProofsMintUrl(currentMintUrl: string, updatedMintUrl: strin
   )
 }
 
-async function getProofs(unspent: boolean, pending: boolean, spent: boolean): Promise<ProofRow[]> {
+function proofsQuery(unspent: boolean, pending: boolean, spent: boolean): string | undefined {
   const states = [unspent && UNSPENT, pending && PENDING_PROOF, spent && SPENT].filter(Boolean)
-  if (states.length === 0) return []
+  return states.length === 0 ? undefined : `SELECT * FROM proofs WHERE ${states.join(' OR ')}`
+}
+
+async function getProofs(unspent: boolean, pending: boolean, spent: boolean): Promise<ProofRow[]> {
+  const sql = proofsQuery(unspent, pending, spent)
+  if (sql === undefined) return []
   const rows = (await select(
-    `SELECT * FROM proofs WHERE ${states.join(' OR ')}`,
+    sql,
     [],
     'Proofs could not be retrieved from the database',
   )) as unknown as ProofRow[]
@@ -757,6 +782,7 @@ export const Database = {
   updateStatusesAsync,
   deleteTransactionsByStatus,
   deleteTransactionsByStatusExcept,
+  prefetchRestoreReads,
   addToPendingAuditEntry,
   expireAllAfterRecovery,
   addOrUpdateProofs,
