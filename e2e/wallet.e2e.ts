@@ -1,18 +1,20 @@
 // The wallet screen at phone size against the sandbox: the default mint added at first start, and the
 // balance that follows a token received into the wallet.
-import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
+import { Wallet } from '@cashu/cashu-ts'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
-import { watchPage } from './pageFaults'
-
-const PHONE = { width: 375, height: 812 }
-
-interface SandboxInfo {
-  mintUrl: string
-  controlToken: string
-  mints: { url: string; controlUrl: string }[]
-}
+import { type PageFaults, watchPage } from './pageFaults'
+import {
+  balanceOf,
+  baseURL,
+  createInvoice,
+  mintToken,
+  openWallet,
+  PHONE,
+  receiveToken,
+  sandbox,
+} from './wallets'
 
 let profile: Awaited<ReturnType<typeof launchPersistentProfile>>
 
@@ -23,49 +25,27 @@ afterAll(async () => {
   await profile?.close()
 })
 
-const sandbox = () => inject('sandbox') as unknown as SandboxInfo
-
-/** A token of `amount` sat minted at the sandbox's first mint through a quote paid by its control API. */
-async function mintToken(amount: number): Promise<string> {
-  const { mintUrl, controlToken, mints } = sandbox()
-  const wallet = new Wallet(mintUrl, { unit: 'sat' })
-  await wallet.loadMint()
-  const quote = await wallet.createMintQuoteBolt11(amount)
-  const paid = await fetch(`${mints[0]!.controlUrl}/mint-quotes/${encodeURIComponent(quote.quote)}/pay`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${controlToken}`, 'content-type': 'application/json' },
-    body: '{}',
-  })
-  if (!paid.ok) throw new Error(`quote not paid: ${paid.status}`)
-  const proofs = await wallet.mintProofsBolt11(amount, quote.quote)
-  return getEncodedToken({ mint: mintUrl, unit: 'sat', proofs })
-}
-
-/** An onboarded wallet with its keys, at the wallet tab. */
-async function openWallet(): Promise<Page> {
+/** A new page of the profile, watched for faults from its first request on, opened at `hash`. */
+async function openWatched(hash = ''): Promise<{ page: Page; faults: PageFaults }> {
   const page = await profile.context.newPage()
   await page.setViewportSize(PHONE)
-  await page.goto(inject('baseURL'))
+  const faults = watchPage(page)
+  await page.goto(`${baseURL()}/${hash}`)
   await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
-  await page.evaluate(`import('/src/persistence/KeyChain.ts').then(async ({ KeyChain }) => {
-    const store = window.__corvelin.rootStore
-    const keys = KeyChain.generateWalletKeys()
-    await KeyChain.saveWalletKeys(keys)
-    store.walletStore.setWalletKeys(keys)
-    // No address-server profile here: with its own keys the wallet has no claims to fetch.
-    store.walletProfileStore.setProp('isOwnProfile', true)
-    store.userSettingsStore.setIsOnboarded(true)
-    const nav = await import('/src/components/navigationRef.ts')
-    nav.resetRootToTabs()
-  })`)
-  await page.getByTestId('wallet-screen').waitFor()
-  return page
+  return { page, faults }
 }
 
-const balanceText = (page: Page) => page.getByTestId('wallet-balance-amount').first().textContent()
+/** The onboarded wallet of the profile, opened again at the wallet tab. */
+async function reopenWallet(): Promise<{ page: Page; faults: PageFaults }> {
+  const opened = await openWatched()
+  await opened.page.getByTestId('wallet-screen').waitFor({ timeout: 15_000 })
+  return opened
+}
+
+const balanceText = balanceOf
 
 it('adds the default mint at first start and shows the balance a received token brings', async () => {
-  const page = await openWallet()
+  const { page } = await openWallet(profile.context)
   const faults = watchPage(page)
 
   // the sandbox's mint is the default mint: its unit tab and an empty balance show
@@ -78,15 +58,7 @@ it('adds the default mint at first start and shows the balance a received token 
   expect(mints).toEqual([sandbox().mintUrl])
 
   const encoded = await mintToken(64)
-  const status = await page.evaluate(
-    `Promise.all([import('/src/wallet/WalletTask.ts'), import('/src/cashu/cashuUtils.ts')]).then(
-      async ([{ WalletTask }, { CashuUtils }]) => {
-        const encoded = ${JSON.stringify(encoded)}
-        const token = CashuUtils.getTokenMetadata(encoded)
-        const result = await WalletTask.receiveQueueAwaitable(token, token.amount, '', encoded)
-        return result.transaction?.status
-      })`,
-  )
+  const status = await receiveToken(page, encoded)
   expect(status).toBe('COMPLETED')
 
   await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('64')
@@ -105,8 +77,7 @@ it('adds the default mint at first start and shows the balance a received token 
 })
 
 it('sends a token from the wallet screen and tells when the payee received it', async () => {
-  const page = await openWallet()
-  const faults = watchPage(page)
+  const { page, faults } = await reopenWallet()
   await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('64')
 
   await page.getByTestId('wallet-send').click()
@@ -146,11 +117,7 @@ it('sends a token from the wallet screen and tells when the payee received it', 
 
 it('receives a token opened by link and the balance rises', async () => {
   const encoded = await mintToken(32)
-  const page = await profile.context.newPage()
-  await page.setViewportSize(PHONE)
-  const faults = watchPage(page)
-  await page.goto(`${inject('baseURL')}/#link=${encodeURIComponent(encoded)}`)
-  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  const { page, faults } = await openWatched(`#link=${encodeURIComponent(encoded)}`)
 
   const receive = page.getByTestId('receive-screen')
   await receive.waitFor({ timeout: 15_000 })
@@ -166,11 +133,7 @@ it('receives a token opened by link and the balance rises', async () => {
 })
 
 it('reverts an unclaimed send from its transaction detail and the balance comes back', async () => {
-  const page = await profile.context.newPage()
-  await page.setViewportSize(PHONE)
-  const faults = watchPage(page)
-  await page.goto(inject('baseURL'))
-  await page.getByTestId('wallet-screen').waitFor({ timeout: 15_000 })
+  const { page, faults } = await reopenWallet()
   await expect.poll(() => balanceText(page), { timeout: 15_000 }).toBe('80')
 
   await page.getByTestId('wallet-send').click()
@@ -218,20 +181,9 @@ it('reverts an unclaimed send from its transaction detail and the balance comes 
 })
 
 it('pays a Lightning invoice opened by link and the balance falls by the amount and fee', async () => {
-  const { mints, controlToken } = sandbox()
-  const created = await fetch(`${mints[0]!.controlUrl}/invoices`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${controlToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amountSat: 20, description: 'coffee' }),
-  })
-  expect(created.ok).toBe(true)
-  const { bolt11: paymentRequest } = (await created.json()) as { bolt11: string }
+  const paymentRequest = await createInvoice(20, 'coffee')
 
-  const page = await profile.context.newPage()
-  await page.setViewportSize(PHONE)
-  const faults = watchPage(page)
-  await page.goto(`${inject('baseURL')}/#link=${encodeURIComponent(paymentRequest)}`)
-  await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+  const { page, faults } = await openWatched(`#link=${encodeURIComponent(paymentRequest)}`)
 
   const transfer = page.getByTestId('transfer-screen')
   await transfer.waitFor({ timeout: 15_000 })
