@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { insufficientFundsText, transferRetry } from './TransferScreen'
+import { commentWithinLimit, insufficientFundsText, transferRetry } from './TransferScreen'
 
 describe('transferRetry', () => {
   it.each([
@@ -34,5 +34,18 @@ describe('insufficientFundsText', () => {
     [{ amount: 1000, fee_reserve: 24 }, 'sat', '1,024 SAT'],
   ])('names the amount needed in display units: %o %s', (quote, unit, shown) => {
     expect(insufficientFundsText(quote, unit)).toContain(`: ${shown}`)
+  })
+})
+
+describe('commentWithinLimit', () => {
+  const thirty = 'a comment of thirty characters'
+  it.each([
+    ['a longer comment is cut to its first characters', thirty, 20, thirty.slice(0, 20)],
+    ['a comment within the length stays', 'short', 20, 'short'],
+    ['spaces around a comment within the length are kept', '  short  ', 5, '  short  '],
+    ['a blank comment stays', '   ', 2, '   '],
+    ['no allowed length leaves it', thirty, 0, thirty],
+  ])('%s', (_case, comment, allowed, shown) => {
+    expect(commentWithinLimit(comment, allowed)).toBe(shown)
   })
 })

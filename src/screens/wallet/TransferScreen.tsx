@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { ScrollView, View, type ViewStyle } from 'react-native'
+import { Keyboard, ScrollView, type TextInput, View, type ViewStyle } from 'react-native'
 import {
   convertToFromSats,
   CurrencyCode,
@@ -97,6 +97,13 @@ export function insufficientFundsText(
   })
 }
 
+/** The comment cut to the allowed length; a blank one, or one within the length, stays as typed. */
+export function commentWithinLimit(comment: string, allowed: number): string {
+  const trimmed = comment.trim()
+  if (allowed > 0 && trimmed && trimmed.length > allowed) return comment.slice(0, allowed)
+  return comment
+}
+
 function amountText(amount: number, unit: string): string {
   const { precision, mantissa } = getCurrency(unit)
   return (amount / precision).toLocaleString('en-US', {
@@ -125,6 +132,7 @@ export const TransferScreen = observer(function TransferScreen() {
   const chosenUrlRef = useRef('')
   const draftIdRef = useRef<number | undefined>(undefined)
   const quoteRequest = useRef<{ aborted: boolean } | undefined>(undefined)
+  const amountInputRef = useRef<TextInput>(null)
   // Set once a payment went out that did not end in ERROR, or whose outcome a time-out left open: the
   // quote is never submitted again and the screen offers only Close.
   const paymentOutRef = useRef(false)
@@ -164,6 +172,13 @@ export const TransferScreen = observer(function TransferScreen() {
     setIsLoading(false)
     setError(toModalError(e))
   }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount
+  useEffect(() => {
+    if (params.paymentOption !== TransferOption.LNURL_PAY) return
+    const timer = setTimeout(() => amountInputRef.current?.focus(), 100)
+    return () => clearTimeout(timer)
+  }, [])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount
   useEffect(() => {
@@ -558,6 +573,7 @@ export const TransferScreen = observer(function TransferScreen() {
         <MintHeader mint={mint} unit={unit} onBackPress={() => navigation.goBack()} />
         <View style={[$amountBlock, { backgroundColor: headerBg }]}>
           <AmountInput
+            ref={amountInputRef}
             value={amountToTransfer}
             onChangeText={setAmountToTransfer}
             unit={unit as never}
@@ -592,9 +608,8 @@ export const TransferScreen = observer(function TransferScreen() {
               setMemo={setComment}
               maxLength={commentAllowed}
               onMemoDone={() => {
-                if (comment.trim() && comment.trim().length > commentAllowed) {
-                  setComment(comment.slice(0, commentAllowed))
-                }
+                Keyboard.dismiss()
+                setComment(commentWithinLimit(comment, commentAllowed))
               }}
             />
           ) : null}
