@@ -29,7 +29,7 @@ async function profile(permissions?: string[]): Promise<BrowserContext> {
 }
 
 afterAll(async () => {
-  await mintControl('/faults/clear')
+  await mintControl('/faults/clear', {}, 1)
   await addressSettings(DEFAULT_ADDRESS_SETTINGS)
   for (const opened of profiles) await opened.close()
 })
@@ -87,8 +87,9 @@ describe('receive failures', () => {
     context = await profile()
     const setup = await openWallet(context)
     await setup.page.close()
-    const { mintUrl } = sandbox()
-    const encoded = await mintToken(30)
+    // a mint the wallet does not hold: the first try adds it, the retry reads the token with its keysets
+    const mintUrl = sandbox().mints[1]!.url
+    const encoded = await mintToken(30, { mintIndex: 1 })
 
     const page = await openLink(context, encoded)
     const faults = watchPage(page)
@@ -98,7 +99,11 @@ describe('receive failures', () => {
     const before = await counters(page, mintUrl)
 
     // the receive and the task's own repeat both meet outputs the mint reports as signed
-    const fault = await mintControl('/faults', { endpoint: 'POST /v1/swap', kind: 'outputsSigned', count: 2 })
+    const fault = await mintControl(
+      '/faults',
+      { endpoint: 'POST /v1/swap', kind: 'outputsSigned', count: 2 },
+      1,
+    )
     expect(fault.ok).toBe(true)
     await receive.getByTestId('receive-online').click()
     const result = page.getByTestId('receive-result')
@@ -107,7 +112,8 @@ describe('receive failures', () => {
       .first()
       .waitFor({ timeout: 30_000 })
     const failed = (await rows(page))[0]
-    expect(failed).toMatchObject({ type: 'RECEIVE', status: 'ERROR', amount: 30 })
+    expect(failed).toMatchObject({ type: 'RECEIVE', status: 'ERROR', amount: 30, mint: mintUrl })
+    expect(await page.evaluate(() => window.__corvelin!.rootStore.mintsStore.mintCount)).toBe(2)
     expect(await spendableOf(page)).toBe(0)
 
     // "Try again" raises the keyset's counter by 20 and receives again

@@ -56,6 +56,8 @@ it('adds the default mint at first start and shows the balance a received token 
     window.__corvelin?.rootStore.mintsStore.allMints.map((m) => m.mintUrl),
   )
   expect(mints).toEqual([sandbox().mintUrl])
+  // the default mint is added without asking
+  expect(await page.getByTestId('wallet-add-mint-sheet').count()).toBe(0)
 
   const encoded = await mintToken(64)
   const status = await receiveToken(page, encoded)
