@@ -74,12 +74,6 @@ async function install(): Promise<{
 
 const confirm = (page: Page) => page.getByText('Got it, take me to the wallet').click()
 
-/** Closes the error modal with a tap outside it. */
-async function dismissError(page: Page) {
-  await page.mouse.click(PHONE.width / 2, 40)
-  await page.getByTestId('error-modal').waitFor({ state: 'detached' })
-}
-
 /** The kind 0 events of `pubkey` that `relay` holds. */
 function profileEvents(relay: string, pubkey: string): Promise<{ pubkey: string; content: string }[]> {
   return new Promise((resolve, reject) => {
@@ -260,20 +254,26 @@ it('a default mint that does not answer keeps keys and profile, not onboarded; a
     expect(atServer.map((p) => p.walletId)).toEqual([stopped.keys?.walletId])
     expect(await page.getByTestId('screen-Welcome').count()).toBe(1)
 
-    // the mint answers again: the second press makes no new keys, adds the mint and opens the tabs
+    // the mint answers again, the app is opened anew: the second press makes no new keys, adds the
+    // mint and opens the tabs
     await control(`${mint.controlUrl}/faults/clear`)
-    await dismissError(page)
+    await page.reload()
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })
+    await page.getByTestId('screen-Welcome').waitFor()
+    expect(await walletState(page)).toEqual(stopped)
     await confirm(page)
     await page.getByTestId('wallet-screen').waitFor({ timeout: 20_000 })
     const after = await walletState(page)
     expect(after.keys).toEqual(stopped.keys)
     expect(after).toMatchObject({ jwt: true, onboarded: true, mints: [sandbox().mintUrl] })
     expect((await serverProfiles()).filter((p) => p.pubkey === after.keys?.publicKey)).toHaveLength(1)
-    // the profile of the first press reaches the relays with the second
+    // the profile of the first press reaches the relays with the second, after the restart too
     const pubkey = after.keys?.publicKey ?? ''
     await expect
       .poll(async () => (await profileEvents(sandbox().relays.provider, pubkey)).length, { timeout: 10_000 })
       .toBeGreaterThan(0)
+    // the sign-in of the first press is still held once the tabs made their requests
+    expect((await walletState(page)).jwt).toBe(true)
     const origin = new URL(mint.url).origin
     expect(faults.errors.filter((e) => !e.includes(origin))).toEqual([])
   } finally {

@@ -9,7 +9,15 @@ import { rootStoreInstance as root } from '@/models'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { getPlatform } from '@/platform'
 import type { NodePlatform } from '@/platform/node'
-import { type FirstRunServices, firstRunSetup, WelcomeScreen, welcomePages } from './WelcomeScreen'
+import { MMKVStorage } from '@/persistence/MMKVStorage'
+import {
+  type FirstRunServices,
+  firstRunSetup,
+  PROFILE_UNPUBLISHED_KEY,
+  storeFirstRunServices,
+  WelcomeScreen,
+  welcomePages,
+} from './WelcomeScreen'
 
 const MINT = 'http://127.0.0.1:3338'
 const KEYS: WalletKeys = {
@@ -23,10 +31,18 @@ interface Options {
   mintExists?: boolean
   failAt?: keyof FirstRunServices
   serverWalletId?: string
+  /** The key-value mark of an unpublished profile, shared by runs as the store shares it across starts. */
+  mark?: { unpublished: boolean }
 }
 
 /** Services that record every call in order; `failAt` rejects (or throws) in that one. */
-function recorder({ hasKeys = false, mintExists = false, failAt, serverWalletId = 'generated-id' }: Options) {
+function recorder({
+  hasKeys = false,
+  mintExists = false,
+  failAt,
+  serverWalletId = 'generated-id',
+  mark = { unpublished: false },
+}: Options) {
   const calls: string[] = []
   let savedKeys: WalletKeys | undefined
   const step =
@@ -40,6 +56,7 @@ function recorder({ hasKeys = false, mintExists = false, failAt, serverWalletId 
     hasWalletKeys: async () => step('hasWalletKeys', hasKeys)(),
     generateWalletKeys: step('generateWalletKeys', KEYS),
     logout: async () => step('logout', undefined)(),
+    loadSignIn: async () => step('loadSignIn', undefined)(),
     enrollDevice: async (nostr) => step('enrollDevice', undefined)(nostr.publicKey),
     device: () => 'push-token',
     createProfile: async (walletId, seedHash) => step('createProfile', undefined)(walletId, seedHash),
@@ -53,6 +70,11 @@ function recorder({ hasKeys = false, mintExists = false, failAt, serverWalletId 
     addMint: async (url) => step('addMint', undefined)(url),
     addDefaultRelays: step('addDefaultRelays', undefined),
     publishProfile: async () => step('publishProfile', undefined)(),
+    isProfileUnpublished: () => mark.unpublished,
+    setProfileUnpublished: (value) => {
+      step('setProfileUnpublished', undefined)(value)
+      mark.unpublished = value
+    },
     setIsOnboarded: (value) => step('setIsOnboarded', undefined)(value),
     openTabs: step('openTabs', undefined),
   }
@@ -65,11 +87,13 @@ const fullRun = [
   'logout',
   `enrollDevice("${KEYS.NOSTR.publicKey}")`,
   `createProfile("generated-id","${KEYS.SEED.seedHash}")`,
+  'setProfileUnpublished(true)',
   'saveWalletKeys("generated-id")',
   'cleanCachedWalletKeys',
   `mintExists("${MINT}")`,
   `addMint("${MINT}")`,
   'addDefaultRelays',
+  'setProfileUnpublished(false)',
   'publishProfile',
   'setIsOnboarded(true)',
   'openTabs',
@@ -104,6 +128,7 @@ describe('firstRunSetup', () => {
     await firstRunSetup(services, MINT, () => {})
     expect(calls).toEqual([
       'hasWalletKeys',
+      'loadSignIn',
       `mintExists("${MINT}")`,
       'addDefaultRelays',
       'setIsOnboarded(true)',
@@ -111,26 +136,36 @@ describe('firstRunSetup', () => {
     ])
   })
 
-  it('publishes a profile made by a run that stopped at the mint in the next run, once', async () => {
-    const progress = { profileUnpublished: false }
-    const first = recorder({ failAt: 'addMint' })
-    await expect(firstRunSetup(first.services, MINT, () => {}, progress)).rejects.toThrow('addMint failed')
+  it('a profile made by a run that stopped at the mint is published by the next run, once', async () => {
+    const mark = { unpublished: false }
+    const first = recorder({ failAt: 'addMint', mark })
+    await expect(firstRunSetup(first.services, MINT, () => {})).rejects.toThrow('addMint failed')
     expect(first.calls).not.toContain('publishProfile')
-    // the keys are stored now: the second run makes none and publishes the profile of the first
-    const second = recorder({ hasKeys: true })
-    await firstRunSetup(second.services, MINT, () => {}, progress)
+    expect(mark.unpublished).toBe(true)
+    // the keys are stored now: the next run (after a restart, too) makes none and publishes that profile
+    const second = recorder({ hasKeys: true, mark })
+    await firstRunSetup(second.services, MINT, () => {})
     expect(second.calls).toEqual([
       'hasWalletKeys',
+      'loadSignIn',
       `mintExists("${MINT}")`,
       `addMint("${MINT}")`,
       'addDefaultRelays',
+      'setProfileUnpublished(false)',
       'publishProfile',
       'setIsOnboarded(true)',
       'openTabs',
     ])
-    const third = recorder({ hasKeys: true, mintExists: true })
-    await firstRunSetup(third.services, MINT, () => {}, progress)
+    const third = recorder({ hasKeys: true, mintExists: true, mark })
+    await firstRunSetup(third.services, MINT, () => {})
     expect(third.calls).not.toContain('publishProfile')
+  })
+
+  it('publishes the new profile even when its mark could not be kept', async () => {
+    const { services, calls } = recorder({})
+    services.setProfileUnpublished = () => {}
+    await firstRunSetup(services, MINT, () => {})
+    expect(calls).toContain('publishProfile')
   })
 
   it.each([
@@ -138,13 +173,42 @@ describe('firstRunSetup', () => {
     ['generateWalletKeys', 2],
     ['enrollDevice', 4],
     ['createProfile', 5],
-    ['saveWalletKeys', 6],
-    ['addMint', 9],
+    ['saveWalletKeys', 7],
+    ['addMint', 10],
   ] as const)('a failure of %s stops the run there, leaving the steps before it done', async (failAt, at) => {
     const { services, calls } = recorder({ failAt })
     await expect(firstRunSetup(services, MINT, () => {})).rejects.toThrow(`${failAt} failed`)
     expect(calls).toEqual(fullRun.slice(0, at))
     expect(calls).not.toContain('setIsOnboarded(true)')
+  })
+})
+
+describe('storeFirstRunServices', () => {
+  it('keeps the unpublished-profile mark in the key-value store', () => {
+    const services = storeFirstRunServices(root)
+    services.setProfileUnpublished(true)
+    expect(MMKVStorage.loadString(PROFILE_UNPUBLISHED_KEY)).toBe('true')
+    expect(storeFirstRunServices(root).isProfileUnpublished()).toBe(true)
+    services.setProfileUnpublished(false)
+    expect(MMKVStorage.loadString(PROFILE_UNPUBLISHED_KEY)).toBeUndefined()
+    expect(services.isProfileUnpublished()).toBe(false)
+  })
+
+  it('takes the sign-in tokens an earlier run stored into the auth store, which the start left empty', async () => {
+    const tokens = {
+      accessToken: 'access',
+      refreshToken: 'refresh',
+      accessTokenExpiresAt: 4_000_000_000,
+      refreshTokenExpiresAt: 4_000_000_000,
+    }
+    await KeyChain.saveJwtTokens(tokens)
+    root.authStore.holdTokens(null)
+    try {
+      await storeFirstRunServices(root).loadSignIn()
+      expect(root.authStore.tokens).toEqual(tokens)
+    } finally {
+      await root.authStore.clearTokens()
+    }
   })
 })
 

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useRef, useState } from 'react'
+import { useState } from 'react'
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -26,6 +26,7 @@ import { log } from '@/core/log'
 import { type TranslationKey, translate } from '@/i18n'
 import { useStores } from '@/models'
 import { KeyChain, type NostrKeyPair, type WalletKeys } from '@/persistence/KeyChain'
+import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { colors, spacing, useThemeColor } from '@/theme'
 
 interface WelcomePage {
@@ -52,6 +53,8 @@ export interface FirstRunServices {
   hasWalletKeys(): Promise<boolean>
   generateWalletKeys(): WalletKeys
   logout(): Promise<unknown>
+  /** Takes the keychain's sign-in tokens into the auth store when it holds none; never throws. */
+  loadSignIn(): Promise<unknown>
   enrollDevice(nostr: NostrKeyPair, device: string | null | undefined): Promise<unknown>
   device(): string | null | undefined
   createProfile(walletId: string, seedHash: string): Promise<unknown>
@@ -64,27 +67,26 @@ export interface FirstRunServices {
   addDefaultRelays(): void
   /** Publishes the profile to the relays; never throws. */
   publishProfile(): Promise<unknown>
+  /** Whether a run made a profile and stopped before publishing it (kept across restarts). */
+  isProfileUnpublished(): boolean
+  setProfileUnpublished(value: boolean): void
   setIsOnboarded(value: boolean): void
   openTabs(): void
 }
 
-/** What one run of the set-up leaves for the next run of the same screen. */
-export interface FirstRunProgress {
-  /** Keys and profile were made, but the run stopped before the profile was published. */
-  profileUnpublished: boolean
-}
+/** The key-value entry that marks a profile made by a set-up run and not yet published. */
+export const PROFILE_UNPUBLISHED_KEY = 'corvelin-first-run-profile-unpublished'
 
 /**
  * Sets up a new wallet: keys, device sign-in and server profile when the keychain holds no keys (stored
  * only once the profile exists), then the default mint and relays, the onboarded flag and the tabs.
  * A failure stops the run; the steps before it stay done. A profile made by a run that stopped before
- * publishing it is published by the next run given the same progress.
+ * publishing it is published by the run that completes, also after a restart.
  */
 export async function firstRunSetup(
   services: FirstRunServices,
   mintUrl: string,
   setStatus: (status: string) => void,
-  progress: FirstRunProgress = { profileUnpublished: false },
 ): Promise<void> {
   const createKeys = !(await services.hasWalletKeys())
   if (createKeys) {
@@ -98,15 +100,19 @@ export async function firstRunSetup(
     }
     await services.enrollDevice(newKeys.NOSTR, services.device())
     await services.createProfile(newKeys.walletId, newKeys.SEED.seedHash)
+    services.setProfileUnpublished(true)
     await services.saveWalletKeys({ ...newKeys, walletId: services.profileWalletId() || newKeys.walletId })
     services.cleanCachedWalletKeys()
-    progress.profileUnpublished = true
+  } else {
+    // The start loads the tokens only for an onboarded wallet; without them the first request of the
+    // tabs would find no sign-in and remove the tokens an earlier run stored.
+    await services.loadSignIn()
   }
   if (!services.mintExists(mintUrl)) await services.addMint(mintUrl)
   services.addDefaultRelays()
   // The publication started by the profile's creation ran before the keys were stored.
-  if (progress.profileUnpublished) {
-    progress.profileUnpublished = false
+  if (createKeys || services.isProfileUnpublished()) {
+    services.setProfileUnpublished(false)
     void services.publishProfile()
   }
   services.setIsOnboarded(true)
@@ -120,6 +126,9 @@ export function storeFirstRunServices(stores: ReturnType<typeof useStores>): Fir
     hasWalletKeys: () => KeyChain.hasWalletKeys(),
     generateWalletKeys: () => KeyChain.generateWalletKeys(),
     logout: () => authStore.logout(),
+    loadSignIn: async () => {
+      if (!authStore.tokens?.refreshToken) await authStore.loadTokensFromKeyChain()
+    },
     enrollDevice: (nostr, device) => authStore.enrollDevice(nostr, device),
     device: () => walletProfileStore.device,
     createProfile: (walletId, seedHash) => walletProfileStore.create(walletId, seedHash),
@@ -130,6 +139,22 @@ export function storeFirstRunServices(stores: ReturnType<typeof useStores>): Fir
     addMint: (url) => mintsStore.addMint(url),
     addDefaultRelays: () => relaysStore.addDefaultRelays(),
     publishProfile: () => walletProfileStore.publishToRelays(),
+    isProfileUnpublished: () => {
+      try {
+        return MMKVStorage.loadString(PROFILE_UNPUBLISHED_KEY) === 'true'
+      } catch (e) {
+        log.warn('[firstRunSetup] The unpublished-profile mark could not be read', { error: String(e) })
+        return false
+      }
+    },
+    setProfileUnpublished: (value) => {
+      try {
+        if (value) MMKVStorage.saveBoolean(PROFILE_UNPUBLISHED_KEY, true)
+        else MMKVStorage.remove(PROFILE_UNPUBLISHED_KEY)
+      } catch (e) {
+        log.warn('[firstRunSetup] The unpublished-profile mark could not be kept', { error: String(e) })
+      }
+    },
     setIsOnboarded: (value) => userSettingsStore.setIsOnboarded(value),
     openTabs: () => resetRootToTabs(),
   }
@@ -155,7 +180,6 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
   const [currentPage, setCurrentPage] = useState(0)
 
   const services = storeFirstRunServices(stores)
-  const progress = useRef<FirstRunProgress>({ profileUnpublished: false })
 
   const gotoWallet = async () => {
     if (reachable !== true) {
@@ -166,7 +190,7 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
     setError(undefined)
     setIsLoading(true)
     try {
-      await firstRunSetup(services, Config.defaultMintUrl, setStatus, progress.current)
+      await firstRunSetup(services, Config.defaultMintUrl, setStatus)
     } catch (e) {
       setStatus('')
       setIsLoading(false)
