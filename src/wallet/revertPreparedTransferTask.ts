@@ -37,8 +37,8 @@ const PARTIAL_SPEND_MESSAGE = 'Partial spend detected – proofs reused'
 /** Statuses of a transfer whose inputs are reserved for a melt that was not settled. */
 const OPEN: ReadonlySet<string> = new Set([TransactionStatus.PREPARED, TransactionStatus.PENDING])
 
-// The task name is not one of the queue's shared names; its result event is "ev_revertPreparedTransferTask_result".
-const TASK_FUNCTION = REVERT_PREPARED_TRANSFER_TASK as unknown as WalletTaskName
+// Its result event is "ev_revertPreparedTransferTask_result".
+const TASK_FUNCTION: WalletTaskName = REVERT_PREPARED_TRANSFER_TASK
 
 /** "revertPreparedTransferTask": what came back to the wallet. */
 export interface RevertPreparedTransferResult extends TransactionTaskResult {

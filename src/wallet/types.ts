@@ -25,6 +25,7 @@ export type WalletTaskName =
   | 'topupTask'
   | 'cashuPaymentRequestTask'
   | 'revertTask'
+  | 'revertPreparedTransferTask'
 
 /**
  * The record every wallet task returns and the queue emits as its result event. Tasks add their own
