@@ -2,6 +2,8 @@
 // address is taken. The text never goes into a failure's params or the log: it may be a token, a
 // withdraw link or a seed phrase.
 import type { ErrorModalError } from '@/components/ErrorModal'
+import { LightningUtils } from '@/lightning/lightningUtils'
+import { LnurlUtils } from '@/lightning/lnurlUtils'
 import { type IncomingData, IncomingDataType, IncomingParser } from '@/wallet/IncomingParser'
 
 const PAYABLE: readonly string[] = [
@@ -15,10 +17,23 @@ export function isPayable(data: IncomingData): boolean {
   return PAYABLE.includes(data.type)
 }
 
-/** What a clipboard text holds to pay, once trimmed; nothing when it is empty, unreadable or of another kind. */
+/** Whether the text has a word that looks like an invoice, an address or an LNURL. */
+function mayHoldPayable(text: string): boolean {
+  return (
+    LightningUtils.findEncodedLightningInvoice(text) !== null ||
+    LnurlUtils.findEncodedLnurlAddress(text) !== null ||
+    LnurlUtils.findEncodedLnurl(text) !== null
+  )
+}
+
+/**
+ * What a clipboard text holds to pay, once trimmed; nothing when it is empty, unreadable or of another
+ * kind. A text with nothing that looks payable is not recognised at all, so an unrelated clipboard
+ * leaves no failure in the log.
+ */
 export function payableFromClipboard(text: string | null | undefined): string | undefined {
   const trimmed = text?.trim()
-  if (!trimmed) return undefined
+  if (!trimmed || !mayHoldPayable(trimmed)) return undefined
   try {
     const data = IncomingParser.findAndExtract(trimmed)
     return isPayable(data) ? data.encoded : undefined

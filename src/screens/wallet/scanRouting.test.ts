@@ -216,6 +216,16 @@ describe('Lightning pay texts', () => {
     expect(isPayable({ type, encoded: 'x' })).toBe(payable)
   })
 
+  it('a clipboard with nothing that looks payable is not recognised, so nothing is logged', async () => {
+    setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'debug' }))
+    const reporter = getPlatform().reporter as RecordingReporter
+    reporter.clear()
+    expect(payableFromClipboard(SEED_WORDS)).toBeUndefined()
+    expect(payableFromClipboard('https://example.com/page')).toBeUndefined()
+    await flushLog()
+    expect([...reporter.exceptions, ...reporter.logs]).toEqual([])
+  })
+
   it('a failure names the caller, the kind and the length, never the text', () => {
     const failure = textFailure(new Error(`bad ${SEED_WORDS}`), 'here', SEED_WORDS, { message: 'Nope' })
     expect(failure).toEqual({
