@@ -13,6 +13,7 @@ import {
   dbTransaction,
   mintControl,
   mintToken,
+  navigateTo,
   openApp,
   openWallet,
   sandbox,
@@ -168,6 +169,42 @@ describe('a wallet funded from a mint it does not hold yet', () => {
     // closing the result returns to the wallet, whose balance now holds the redeemed ecash
     await page.getByTestId('wallet-screen').waitFor()
     await expect.poll(() => balanceOf(page), { timeout: 15_000 }).toBe('64')
+    expectNoFaults(faults)
+    await page.close()
+  })
+})
+
+describe('a token of a mint the wallet does not hold, taken offline', () => {
+  it('is recorded without adding the mint, and redeeming it online adds the mint', async () => {
+    const context = await profile()
+    const setup = await openWallet(context)
+    await setup.page.close()
+    const other = sandbox().mints[1]!.url
+    const encoded = await mintToken(18, { mintIndex: 1 })
+
+    const page = await openLink(context, encoded)
+    const faults = watchPage(page)
+    const receive = page.getByTestId('receive-screen')
+    await receive.waitFor({ timeout: 15_000 })
+    await receive.getByTestId('receive-new-mint').getByText('New mint').waitFor()
+    await setOnline(page, false)
+    await receive.getByTestId('receive-offline').click()
+    const result = page.getByTestId('receive-result')
+    await result.getByText(/while offline/).waitFor({ timeout: 30_000 })
+    const row = await newestRow(page)
+    expect(row).toMatchObject({ type: 'RECEIVE_OFFLINE', status: 'PREPARED_OFFLINE', amount: 18 })
+    expect(await heldMints(page)).toEqual([sandbox().mintUrl])
+    await result.getByRole('button', { name: 'Close' }).click()
+    await page.getByTestId('wallet-screen').waitFor()
+
+    // back online, redeemed from the transaction's detail: the mint is added and the ecash received
+    await setOnline(page, true)
+    await navigateTo(page, 'TransactionsNavigator', 'TranDetail', { id: row!.id, prevScreen: 'Wallet' })
+    await page.getByTestId('tran-detail').getByTestId('tran-detail-redeem').click()
+    await page.getByTestId('tran-block-result').getByText('Success').first().waitFor({ timeout: 30_000 })
+    expect(await dbTransaction(page, row!.id as number)).toMatchObject({ status: 'COMPLETED', amount: 18 })
+    expect(await heldMints(page)).toEqual([sandbox().mintUrl, other])
+    expect(await spendableOf(page)).toBe(18)
     expectNoFaults(faults)
     await page.close()
   })
