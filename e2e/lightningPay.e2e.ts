@@ -113,6 +113,7 @@ it('pastes a copied invoice by itself and pays it', async () => {
   await openLightningPay()
   // the bare invoice, out of its link
   await expect.poll(() => field().inputValue()).toBe(invoice)
+  await page.screenshot({ path: 'reports/screenshots/lightning-pay-pasted.png' })
   await page.getByTestId('lightning-pay-confirm').click()
   await expect
     .poll(() => transferScreen().getByTestId('amount-input').inputValue(), { timeout: 15_000 })

@@ -201,6 +201,8 @@ it('collects an animated code with rising progress and routes the token once', a
     }
   })
   await page.getByTestId('wallet-scan').click()
+  await page.getByText(/^Progress \d+ %$/).waitFor({ timeout: 20_000 })
+  await page.screenshot({ path: 'reports/screenshots/scan-animated.png' })
   await receiveShown(1023)
   expect(await newestRow()).toMatchObject({ type: 'RECEIVE', status: 'COMPLETED', amount: 1023 })
 
@@ -243,6 +245,7 @@ it.each([
     const scan = wallet.page.getByTestId('scan-screen')
     await scan.getByText('Camera not available').waitFor({ timeout: 15_000 })
     await scan.getByText('Scan QR code').waitFor()
+    await wallet.page.screenshot({ path: `reports/screenshots/scan-camera-${_case}.png` })
     // its back arrow leaves the scanner
     await scan.getByTestId('header-left-action').click()
     await wallet.page.getByTestId('wallet-screen').waitFor()
