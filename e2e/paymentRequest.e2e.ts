@@ -236,6 +236,42 @@ describe('payment requests paid by POST', () => {
   })
 })
 
+describe('payment requests without an amount', () => {
+  it('offer only the mints the request accepts, also once an amount is typed', async () => {
+    const page = payerPage
+    const [accepted, other] = sandbox().mints.map((m) => m.url)
+    expect(await receiveToken(page, await mintToken(20, { mintIndex: 1 }))).toBe('COMPLETED')
+    await payeeControl('reset', {})
+    const encoded = new PaymentRequest(
+      [{ type: PaymentRequestTransportType.POST, target: `${payee().publicOrigin}/pay/open` }],
+      'pr-open-1',
+      undefined,
+      'sat',
+      [accepted!],
+    ).toEncodedCreqA()
+    await openRequest(page, encoded)
+    const selector = page.getByTestId('mint-balance-selector')
+    await selector.getByTestId(`mint-${accepted}`).waitFor()
+    expect(await selector.getByTestId(`mint-${other}`).count()).toBe(0)
+
+    // both mints hold enough for 3 sat; the offer stays with the accepted one
+    const amount = page.getByTestId('send-screen').getByTestId('amount-input')
+    await amount.fill('3')
+    await amount.blur()
+    await selector.getByTestId(`mint-${accepted}`).waitFor()
+    expect(await selector.getByTestId(`mint-${other}`).count()).toBe(0)
+    await createToken(page)
+    await page.getByTestId('send-post-send').click()
+    await page.getByTestId('send-post-sent').waitFor({ timeout: 20_000 })
+    const [paid] = await payloads('open')
+    expect(paid?.body).toMatchObject({ id: 'pr-open-1', mint: accepted, unit: 'sat' })
+    expect(sum(paid?.body.proofs)).toBe(3)
+    await page.getByTestId('send-post-sent').getByRole('button', { name: 'Close' }).click()
+    await page.getByTestId('wallet-screen').waitFor()
+    expect(faultsBesidesPayee(payerFaults)).toEqual([])
+  })
+})
+
 describe('payment requests paid by Nostr direct message', () => {
   let receiver: Profile
   beforeAll(async () => {

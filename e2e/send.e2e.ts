@@ -198,6 +198,44 @@ describe('locked sends', () => {
   })
 })
 
+describe('ecash to a contact by direct message', () => {
+  it('notes the relays and the event in the send PENDING entry, and the contact receives it', async () => {
+    const page = sender.page
+    const friend = await walletIn('friend')
+    await page.evaluate((record) => window.__corvelin!.seed.contact(record as never), {
+      pubkey: friend.pubkey,
+      npub: friend.npub,
+      name: 'friend',
+    })
+    const contact = { type: 'PRIVATE', pubkey: friend.pubkey, npub: friend.npub, name: 'friend' }
+    await openSend(page, { paymentOption: 'SEND_TOKEN', contact })
+    await enterAmount(page, '3')
+    await page.getByRole('button', { name: 'Create token' }).click()
+    const dm = page.getByTestId('send-dm-sheet')
+    await dm.waitFor({ timeout: 20_000 })
+    await dm.getByTestId('send-dm-send').click()
+    await page.getByTestId('send-dm-sent').waitFor({ timeout: 30_000 })
+    await expect.poll(() => balanceOf(friend.page), { timeout: 45_000 }).toBe('3')
+
+    // the contact's claim settles the send; the delivery note leaves that status alone
+    await page.getByText('That was fast!').waitFor({ timeout: 30_000 })
+    await expect.poll(async () => (await newestRow(page))?.status, { timeout: 15_000 }).toBe('COMPLETED')
+    const row = await newestRow(page)
+    expect(row).toMatchObject({ type: 'SEND', amount: 3, sentTo: 'friend', status: 'COMPLETED' })
+    const trail = JSON.parse(String(row?.data)) as Record<string, unknown>[]
+    const pending = trail.filter((e) => e.status === 'PENDING')
+    expect(pending).toHaveLength(1)
+    expect(pending[0]?.sentToRelays as string[]).toEqual(
+      expect.arrayContaining((sandbox().relays as { default: string[] }).default),
+    )
+    expect(pending[0]?.sentEvent).toMatchObject({ kind: 1059 })
+    expect(trail.at(-1)?.status).toBe('COMPLETED')
+    await page.getByTestId('send-result').getByRole('button', { name: 'Close' }).click()
+    await page.getByTestId('wallet-screen').waitFor()
+    expect(senderFaults.errors).toEqual([])
+  })
+})
+
 describe('offline send', () => {
   it('sends only exact notes: with no exact match the picker opens and the tapped notes are sent as they are', async () => {
     const wallet = await walletIn('offline')

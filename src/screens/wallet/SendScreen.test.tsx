@@ -10,7 +10,14 @@ import { describe, expect, it } from 'vitest'
 import { INVALID_KEY } from '@/wallet/IncomingParser'
 import { SendOption } from '@/wallet/paymentOptions'
 import * as nip19 from '@/nostr/nip19'
-import { lockOptions, retryKind, SendScreen, tokenMessageText, validateAndProcessAmount } from './SendScreen'
+import {
+  claimOutcome,
+  lockOptions,
+  retryKind,
+  SendScreen,
+  tokenMessageText,
+  validateAndProcessAmount,
+} from './SendScreen'
 
 const X = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).subarray(1))
 
@@ -78,6 +85,22 @@ describe('retryKind', () => {
     ['Mint is offline', undefined],
   ])('"%s" offers %s', (message, kind) => {
     expect(retryKind(message)).toBe(kind)
+  })
+})
+
+describe('claimOutcome', () => {
+  const updates = [{ tId: 8, updatedStatus: 'COMPLETED' as const }]
+  it.each([
+    [
+      'names other sends only, with state updates',
+      { completedTransactionIds: [8], transactionStateUpdates: updates },
+      undefined,
+    ],
+    ['names nothing', {}, undefined],
+    ['names this send completed', { completedTransactionIds: [8, 5] }, 'completed'],
+    ['names this send failed', { completedTransactionIds: [8], errorTransactionIds: [5] }, 'failed'],
+  ])('an event that %s gives %s for send 5', (_case, event, outcome) => {
+    expect(claimOutcome(event, 5)).toBe(outcome)
   })
 })
 

@@ -109,6 +109,16 @@ export function retryKind(message: string): 'counter' | 'spent' | undefined {
   return undefined
 }
 
+/** What a proof-state sync tells of one send: only an event that names it ends the claim wait. */
+export function claimOutcome(
+  res: Partial<Pick<SyncStateWithMintResult, 'completedTransactionIds' | 'errorTransactionIds'>>,
+  transactionId: number,
+): 'completed' | 'failed' | undefined {
+  if (res.completedTransactionIds?.includes(transactionId)) return 'completed'
+  if (res.errorTransactionIds?.includes(transactionId)) return 'failed'
+  return undefined
+}
+
 /** The direct message that hands a token to a contact. */
 export function tokenMessageText(
   senderNpub: string,
@@ -640,8 +650,9 @@ export const SendScreen = observer(function SendScreen() {
     const event = taskResultEvent(SYNC_STATE_WITH_MINT_TASK)
     const timers: ReturnType<typeof setTimeout>[] = []
     const listener = (res: SyncStateWithMintResult) => {
-      const completed = res.completedTransactionIds?.includes(transactionId)
-      const failed = res.errorTransactionIds?.includes(transactionId)
+      const outcome = claimOutcome(res, transactionId)
+      const completed = outcome === 'completed'
+      const failed = outcome === 'failed'
       if (completed) {
         setIsDMVisible(false)
         const { code } = getCurrency(unitRef.current)
@@ -671,7 +682,7 @@ export const SendScreen = observer(function SendScreen() {
         timers.push(setTimeout(() => setIsResultVisible(true), 300))
       }
       // Only an event about this send ends the wait.
-      if (completed || failed) eventEmitter.off(event, listener)
+      if (outcome) eventEmitter.off(event, listener)
     }
     eventEmitter.on(event, listener)
     return () => {
