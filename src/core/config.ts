@@ -55,6 +55,8 @@ export interface BuildConfig {
   nwcPngUrl: string
   corvelinPngIcon: string
   supportEmail: string
+  /** The public Nostr web viewer: profiles and notes open at "<base>/<npub, NIP-05 or nevent>". */
+  nostrViewerUrl: string
 }
 
 const defaults: BuildConfig = {
@@ -102,6 +104,7 @@ const defaults: BuildConfig = {
   nwcPngUrl: str('VITE_NWC_PNG_URL', 'https://corvelin.app/nwc.png'),
   corvelinPngIcon: str('VITE_CORVELIN_PNG_ICON', 'https://corvelin.app/icon.png'),
   supportEmail: str('VITE_SUPPORT_EMAIL', 'support@corvelin.app'),
+  nostrViewerUrl: str('VITE_NOSTR_VIEWER_URL', 'https://njump.me'),
 }
 
 /** The live build settings; tests adjust them through `configure`. */

@@ -6,8 +6,16 @@ import {
   useRoute,
 } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
-import { useCallback, useRef, useState } from 'react'
-import { ScrollView, TextInput, type TextStyle, View, type ViewStyle } from 'react-native'
+import { useCallback, useMemo, useRef, useState } from 'react'
+import {
+  Image,
+  type ImageStyle,
+  ScrollView,
+  TextInput,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native'
 import JSONTree from 'react-native-json-tree'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency } from '@/cashu/currency'
@@ -28,9 +36,11 @@ import { errorTreeTheme } from '@/components/ErrorModal'
 import { resetToWalletTab } from '@/components/navigationRef'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { MintListItem } from '@/components/widgets/MintListItem'
+import { getProfilePictureUrl } from '@/components/widgets/TransactionListItem'
 import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
 import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
+import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { type TranslationKey, translate } from '@/i18n'
 import { useStores } from '@/models'
@@ -38,6 +48,7 @@ import type { Mint } from '@/models/Mint'
 import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
 import type { TranDetailRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
+import { NostrClient } from '@/services/NostrClient'
 import { colors, spacing, typography, useColorScheme, useThemeColor, verticalScale } from '@/theme'
 import { HANDLE_PENDING_TOPUP_TASK } from '@/wallet/constants'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
@@ -125,6 +136,55 @@ export function canRetry(
     }
   }
   return { allowed: true, raiseCounter: false }
+}
+
+/** Whether a zap sender's name is one the Nostr viewer opens as a profile: an npub, nprofile or NIP-05 address. */
+export function isViewerProfileName(name: string): boolean {
+  if (NostrClient.parseAddress(name)) return true
+  try {
+    const { type } = NostrClient.decodeNprofile(name)
+    return type === 'npub' || type === 'nprofile'
+  } catch {
+    return false
+  }
+}
+
+export interface ZapUrls {
+  senderUrl?: string
+  eventUrl?: string
+}
+
+/**
+ * The viewer pages of a zap: the sender's profile, when the sender is named by a Nostr key or address,
+ * and the zapped note of the zap request's first "e" tag. None when the zap request is not a readable
+ * event. Never fails.
+ */
+export function extractZapUrls(
+  tx: Pick<Transaction, 'zapRequest' | 'sentFrom'>,
+  viewerUrl: string = Config.nostrViewerUrl,
+): ZapUrls {
+  if (!tx.zapRequest) return {}
+  let request: unknown
+  try {
+    request = JSON.parse(tx.zapRequest)
+  } catch {
+    return {}
+  }
+  if (!request || typeof request !== 'object' || Array.isArray(request)) return {}
+  const base = viewerUrl.replace(/\/+$/, '')
+  const urls: ZapUrls = {}
+  if (tx.sentFrom && isViewerProfileName(tx.sentFrom)) {
+    urls.senderUrl = `${base}/${encodeURIComponent(tx.sentFrom)}`
+  }
+  const eventId = NostrClient.getFirstTagValue((request as { tags?: string[][] }).tags, 'e')
+  if (eventId) {
+    try {
+      urls.eventUrl = `${base}/${NostrClient.neventEncode(eventId)}`
+    } catch {
+      // not an event id: no note link
+    }
+  }
+  return urls
 }
 
 interface SheetContent {
@@ -385,9 +445,19 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
   const [isSheetVisible, setIsSheetVisible] = useState(false)
   const [isLoading, setIsLoading] = useState(false)
   const [isTopupRetryAllowed, setIsTopupRetryAllowed] = useState(false)
+  const [isPictureBroken, setIsPictureBroken] = useState(false)
   const type = tx.type
   const unit = tx.unit ?? 'sat'
   const status = tx.status
+  const isReceive = type === TransactionType.RECEIVE || type === TransactionType.RECEIVE_BY_PAYMENT_REQUEST
+  const zapRequest = tx.zapRequest
+  const sentFrom = tx.sentFrom
+  const profile = tx.profile
+  const zapUrls = useMemo(
+    () => (isReceive ? extractZapUrls({ zapRequest, sentFrom }) : {}),
+    [isReceive, zapRequest, sentFrom],
+  )
+  const picture = useMemo(() => (isReceive ? getProfilePictureUrl(profile) : undefined), [isReceive, profile])
 
   const show = (content: SheetContent) => {
     setIsLoading(false)
@@ -543,7 +613,6 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
     if (reachable === true && mint) void WalletTask.handlePendingQueue()
   }
 
-  const isReceive = type === TransactionType.RECEIVE || type === TransactionType.RECEIVE_BY_PAYMENT_REQUEST
   const amountAction =
     type === TransactionType.RECEIVE_OFFLINE && status === TransactionStatus.PREPARED_OFFLINE ? (
       reachable === true ? (
@@ -650,7 +719,34 @@ export const TransactionBlock = observer(function TransactionBlock(props: {
               {amountAction}
             </View>
             {showMemo ? <TranItem label={memoLabel} value={tx.memo ?? ''} /> : null}
-            {showSentFrom ? <TranItem label="tranDetailScreen_sentFrom" value={tx.sentFrom ?? ''} /> : null}
+            {showSentFrom ? (
+              <View style={$row} testID="tran-detail-sent-from">
+                <View style={$grow}>
+                  <TranItem
+                    label="tranDetailScreen_sentFrom"
+                    value={tx.sentFrom ?? ''}
+                    url={zapUrls.senderUrl}
+                  />
+                </View>
+                {picture && !isPictureBroken ? (
+                  <Image
+                    testID="tran-detail-sender-picture"
+                    source={{ uri: picture }}
+                    style={$picture}
+                    onError={() => setIsPictureBroken(true)}
+                  />
+                ) : null}
+              </View>
+            ) : null}
+            {zapUrls.eventUrl ? (
+              <View testID="tran-detail-event-url">
+                <TranItem
+                  label="tranDetailScreen_eventUrl"
+                  value={`${zapUrls.eventUrl.slice(0, 30)}...`}
+                  url={zapUrls.eventUrl}
+                />
+              </View>
+            ) : null}
             {showSentTo ? <TranItem label="tranDetailScreen_sentTo" value={tx.sentTo ?? ''} /> : null}
             <TranItem label="tranDetailScreen_type" value={type} />
             {showFee ? (
@@ -781,5 +877,10 @@ const $noteRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: s
 const $noteInput: TextStyle = { flex: 1, fontSize: 16 }
 const $row: ViewStyle = { flexDirection: 'row', alignItems: 'center' }
 const $grow: ViewStyle = { flex: 1 }
+const $picture: ImageStyle = {
+  width: verticalScale(40),
+  height: verticalScale(40),
+  borderRadius: verticalScale(20),
+}
 const $code: TextStyle = { fontFamily: typography.code?.normal ?? 'monospace' }
 const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
