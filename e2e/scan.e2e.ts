@@ -236,7 +236,7 @@ it('collects an animated code with rising progress and routes the token once', a
 it.each([
   ['refused', { args: fakeCameraArgs(camera.file), permissions: ['clipboard-read', 'clipboard-write'] }],
   ['missing', { permissions: ['camera', 'clipboard-read', 'clipboard-write'] }],
-])('with the camera %s the scanner shows the header, Paste and the notice', async (_case, options) => {
+])('with the camera %s the scanner shows the header, Paste and the notice', async (kind, options) => {
   const other = await launchPersistentProfile(options)
   try {
     const wallet = await openWallet(other.context)
@@ -245,7 +245,15 @@ it.each([
     const scan = wallet.page.getByTestId('scan-screen')
     await scan.getByText('Camera not available').waitFor({ timeout: 15_000 })
     await scan.getByText('Scan QR code').waitFor()
-    await wallet.page.screenshot({ path: `reports/screenshots/scan-camera-${_case}.png` })
+    await wallet.page.screenshot({ path: `reports/screenshots/scan-camera-${kind}.png` })
+    // the case is what the browser says: no leave to use the camera, or no camera at all
+    const browser = await wallet.page.evaluate(async () => ({
+      permission: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      cameras: (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput')
+        .length,
+    }))
+    if (kind === 'refused') expect(browser.permission).not.toBe('granted')
+    else expect(browser).toEqual({ permission: 'granted', cameras: 0 })
     // its back arrow leaves the scanner
     await scan.getByTestId('header-left-action').click()
     await wallet.page.getByTestId('wallet-screen').waitFor()
