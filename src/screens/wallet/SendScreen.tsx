@@ -233,15 +233,18 @@ export const SendScreen = observer(function SendScreen() {
     setIsOnline(reachable)
     if (knownOnline.current === reachable) return
     knownOnline.current = reachable
+    // A payment request keeps the offer it was taken with, within its own mints.
+    const requestMode = paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST
     if (reachable) {
-      setMintBalances([])
+      if (!requestMode) setMintBalances([])
       setMessage('')
     } else {
-      const balances = proofsStore.getMintBalancesWithEnoughBalance(1, unitRef.current)
+      const enough = proofsStore.getMintBalancesWithEnoughBalance(1, unitRef.current)
+      const balances = requestMode ? withinRequestMints(enough, paymentRequest?.decoded) : enough
       setMintBalances(balances)
       if (balances.length === 0) setMessage('Not enough funds to send')
     }
-  }, [reachable, proofsStore])
+  }, [reachable, proofsStore, paymentOption, paymentRequest])
 
   const onAmountEndEditing = () => {
     try {
