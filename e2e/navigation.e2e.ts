@@ -219,7 +219,8 @@ const tabRoutes: [string, string, Record<string, unknown>, Taken?][] = [
   ['WalletNavigator', 'NfcPay', { unit: 'sat' }],
   // an invoice handed over is paid at once (or refused, leaving the screen): only where to pay from here
   ['WalletNavigator', 'Transfer', { unit: 'sat', mintUrl: 'https://mint.example' }],
-  ['WalletNavigator', 'Topup', { unit: 'sat', paymentOption: 'SEND_PAYMENT_REQUEST', contact }],
+  // a top-up request to a contact is taken by the screen (its journeys cover it): only the unit here
+  ['WalletNavigator', 'Topup', { unit: 'sat', mintUrl: 'https://mint.example' }],
   ['WalletNavigator', 'CashuPaymentRequest', { unit: 'sat', mintUrl: 'https://mint.example' }],
   ['TransactionsNavigator', 'TranHistory', { showPending: true }],
   // the id is replaced by that of a transaction the journey records
