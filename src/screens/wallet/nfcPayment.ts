@@ -336,6 +336,51 @@ export async function handleSendTaskResult(
   ui.expandHeader()
 }
 
+interface OutcomeTexts {
+  failedTitle: string
+  failedMessage: string
+  doneTitle: string
+  doneMessage: string
+  doneStatusLine: string
+}
+
+/**
+ * Shows a payment's or receipt's task result: a failure that is not PENDING fails the tap; a pending one
+ * sets the pending result; success sets the result, marks done and grows the header. True when pending.
+ */
+function showOutcome(
+  result: { error?: unknown; message: string },
+  transaction: Transaction,
+  ui: NfcPayUi,
+  texts: OutcomeTexts,
+  caller: string,
+): boolean {
+  ui.setTransactionStatus(transaction.status)
+  ui.setTransaction(transaction)
+  if (result.error) {
+    if (transaction.status !== 'PENDING') {
+      const params = paramsMessage(result.error)
+      throw failure(
+        Err.NOTFOUND_ERROR,
+        params ? (messageOfError(result.error) ?? texts.failedTitle) : texts.failedTitle,
+        params ?? messageOfError(result.error) ?? texts.failedMessage,
+        caller,
+      )
+    }
+    ui.setResult({ status: 'PENDING', message: result.message })
+    return true
+  }
+  ui.setResult({
+    status: transaction.status,
+    title: transaction.status === 'COMPLETED' ? texts.doneTitle : undefined,
+    message: result.message || texts.doneMessage,
+  })
+  ui.markDone()
+  ui.expandHeader()
+  ui.setStatusLine(transaction.memo || texts.doneStatusLine)
+  return false
+}
+
 export async function handleLightningInvoice(
   encoded: string,
   ui: NfcPayUi,
@@ -395,31 +440,14 @@ export async function handleLightningInvoice(
     }
     throw failure(Err.UNKNOWN_ERROR, 'Internal error', 'No transaction data received.', caller)
   }
-  ui.setTransactionStatus(transaction.status)
-  ui.setTransaction(transaction)
-  if (result.error) {
-    if (transaction.status !== 'PENDING') {
-      const params = paramsMessage(result.error)
-      throw failure(
-        Err.NOTFOUND_ERROR,
-        params
-          ? (messageOfError(result.error) ?? translate('payCommon_failed'))
-          : translate('payCommon_failed'),
-        params ?? messageOfError(result.error) ?? 'Lightning payment failed',
-        caller,
-      )
-    }
-    ui.setResult({ status: 'PENDING', message: result.message })
-  } else {
-    ui.setResult({
-      status: transaction.status,
-      title: transaction.status === 'COMPLETED' ? 'Payment sent!' : undefined,
-      message: result.message || 'Lightning payment successful!',
-    })
-    ui.markDone()
-    ui.expandHeader()
-    ui.setStatusLine(transaction.memo || 'Lightning payment settled.')
+  const outcome = {
+    failedTitle: translate('payCommon_failed'),
+    failedMessage: 'Lightning payment failed',
+    doneTitle: 'Payment sent!',
+    doneMessage: 'Lightning payment successful!',
+    doneStatusLine: 'Lightning payment settled.',
   }
+  showOutcome(result, transaction, ui, outcome, caller)
   ui.toggleSheet()
 }
 
@@ -432,28 +460,14 @@ export async function handleCashuToken(encoded: string, ui: NfcPayUi): Promise<v
   const transaction = result.transaction
   if (!transaction)
     throw failure(Err.UNKNOWN_ERROR, 'Internal error', 'No transaction data received.', caller)
-  ui.setTransactionStatus(transaction.status)
-  ui.setTransaction(transaction)
-  if (result.error) {
-    if (transaction.status !== 'PENDING') {
-      const params = paramsMessage(result.error)
-      throw failure(
-        Err.NOTFOUND_ERROR,
-        params ? (messageOfError(result.error) ?? 'Receive failed') : 'Receive failed',
-        params ?? messageOfError(result.error) ?? 'Could not receive cashu token',
-        caller,
-      )
-    }
-    ui.setResult({ status: 'PENDING', message: result.message })
-  } else {
-    ui.setResult({
-      status: transaction.status,
-      title: transaction.status === 'COMPLETED' ? 'Ecash received!' : undefined,
-      message: result.message || 'Ecash token has been successfully received to your wallet.',
-    })
-    ui.markDone()
-    ui.expandHeader()
-    ui.setStatusLine(transaction.memo || 'Receive over NFC completed.')
+  const outcome = {
+    failedTitle: 'Receive failed',
+    failedMessage: 'Could not receive cashu token',
+    doneTitle: 'Ecash received!',
+    doneMessage: 'Ecash token has been successfully received to your wallet.',
+    doneStatusLine: 'Receive over NFC completed.',
+  }
+  if (!showOutcome(result, transaction, ui, outcome, caller)) {
     ui.setReceivedAmount(formatDisplayAmount(transaction.amount, transaction.unit))
   }
   ui.openSheet()
