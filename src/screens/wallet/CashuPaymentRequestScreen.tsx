@@ -45,7 +45,7 @@ import {
   minorUnits,
   type PaymentRequestResult,
 } from './paymentRequest'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -262,19 +262,12 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
               <Card
                 ContentComponent={
                   <View>
-                    <TranItem
-                      label="cashuPaymentRequest_to"
-                      value={mintsStore.findByUrl(completed.mint)?.shortname ?? completed.mint}
-                      isFirst
-                    />
-                    {completed.memo ? <TranItem label="receiverMemo" value={completed.memo} /> : null}
-                    <TranItem
-                      label="transactionCommon_feePaid"
-                      value={completed.fee ?? 0}
+                    <ReceiptRows
+                      transaction={completed}
                       unit={unit}
-                      isCurrency
+                      mintLabel="cashuPaymentRequest_to"
+                      memoLabel="receiverMemo"
                     />
-                    <TranItem label="tranDetailScreen_status" value={completed.status} />
                   </View>
                 }
               />

@@ -34,7 +34,7 @@ import { NfcService } from '@/wallet/NfcService'
 import type { SyncStateWithMintResult } from '@/wallet/types'
 import { SYNC_STATE_WITH_MINT_TASK } from '@/wallet/WalletTask'
 import { handleIncomingData, type NfcPayUi, type NfcResultInfo } from './nfcPayment'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -128,7 +128,7 @@ function Indicator({ color, moving, size }: { color: string; moving: boolean; si
 export const NfcPayScreen = observer(function NfcPayScreen() {
   const navigation = useNavigation<Navigation>()
   const stores = useStores()
-  const { mintsStore, transactionsStore } = stores
+  const { transactionsStore } = stores
   const reachable = useIsInternetReachable()
   const { height } = useWindowDimensions()
   const headerBg = useThemeColor('header')
@@ -367,21 +367,12 @@ export const NfcPayScreen = observer(function NfcPayScreen() {
             style={$card}
             ContentComponent={
               <View testID="nfc-details">
-                <TranItem
-                  label="tranDetailScreen_trasferredTo"
-                  value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
-                  isFirst
-                />
-                {transaction.memo ? (
-                  <TranItem label="tranDetailScreen_memoFromInvoice" value={transaction.memo} />
-                ) : null}
-                <TranItem
-                  label="transactionCommon_feePaid"
-                  value={transaction.fee ?? 0}
+                <ReceiptRows
+                  transaction={transaction}
                   unit={unit}
-                  isCurrency
+                  mintLabel="tranDetailScreen_trasferredTo"
+                  memoLabel="tranDetailScreen_memoFromInvoice"
                 />
-                <TranItem label="tranDetailScreen_status" value={transaction.status} />
               </View>
             }
           />

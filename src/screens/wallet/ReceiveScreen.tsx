@@ -39,7 +39,7 @@ import { colors, spacing, useThemeColor } from '@/theme'
 import { findStoredMint, RECEIVE_TASK, type ReceiveToken } from '@/wallet/receiveTask'
 import type { ReceiveTaskResult, TransactionTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -373,21 +373,13 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
                 style={$card}
                 ContentComponent={
                   <View testID="receive-completed">
-                    <TranItem
-                      label="transactionCommon_receivedTo"
-                      value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
-                      isFirst
-                    />
-                    {transaction.memo ? (
-                      <TranItem label="receiveScreen_memoFromSender" value={transaction.memo} />
-                    ) : null}
-                    <TranItem
-                      label="transactionCommon_feePaid"
-                      value={transaction.fee ?? 0}
+                    <ReceiptRows
+                      transaction={transaction}
                       unit={unit}
-                      isCurrency
+                      mintLabel="transactionCommon_receivedTo"
+                      memoLabel="receiveScreen_memoFromSender"
+                      statusLabel="receiveScreen_status"
                     />
-                    <TranItem label="receiveScreen_status" value={transaction.status} />
                   </View>
                 }
               />

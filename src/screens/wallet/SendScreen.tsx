@@ -60,7 +60,7 @@ import {
   takePaymentRequest,
   withinRequestMints,
 } from './sendPaymentRequest'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 
 export type { DeliveryPerson } from './sendPaymentRequest'
 
@@ -794,19 +794,12 @@ export const SendScreen = observer(function SendScreen() {
                 style={$card}
                 ContentComponent={
                   <View>
-                    <TranItem
-                      label="tranDetailScreen_sentTo"
-                      value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
-                      isFirst
-                    />
-                    {transaction.memo ? <TranItem label="receiverMemo" value={transaction.memo} /> : null}
-                    <TranItem
-                      label="transactionCommon_feePaid"
-                      value={transaction.fee ?? 0}
+                    <ReceiptRows
+                      transaction={transaction}
                       unit={unit}
-                      isCurrency
+                      mintLabel="tranDetailScreen_sentTo"
+                      memoLabel="receiverMemo"
                     />
-                    <TranItem label="tranDetailScreen_status" value={transaction.status} />
                   </View>
                 }
               />

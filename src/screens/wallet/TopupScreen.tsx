@@ -44,7 +44,7 @@ import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { ReceiveOption } from '@/wallet/paymentOptions'
 import type { HandlePendingTopupTaskResult, TopupTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 import {
   type TopupPerson,
   TopupInvoiceActions,
@@ -499,23 +499,12 @@ export const TopupScreen = observer(function TopupScreen() {
               testID="topup-completed"
               ContentComponent={
                 <View>
-                  <TranItem
-                    label="topup_to"
-                    value={
-                      mintsStore.findByUrl(completedTransaction.mint)?.shortname ?? completedTransaction.mint
-                    }
-                    isFirst
-                  />
-                  {completedTransaction.memo ? (
-                    <TranItem label="receiverMemo" value={completedTransaction.memo} />
-                  ) : null}
-                  <TranItem
-                    label="transactionCommon_feePaid"
-                    value={completedTransaction.fee ?? 0}
+                  <ReceiptRows
+                    transaction={completedTransaction}
                     unit={unit}
-                    isCurrency
+                    mintLabel="topup_to"
+                    memoLabel="receiverMemo"
                   />
-                  <TranItem label="tranDetailScreen_status" value={completedTransaction.status} />
                 </View>
               }
             />

@@ -52,7 +52,7 @@ import { colors, spacing, useThemeColor } from '@/theme'
 import { TransferOption } from '@/wallet/paymentOptions'
 import type { TransferTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
-import { TranItem } from './TranItem'
+import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -648,21 +648,12 @@ export const TransferScreen = observer(function TransferScreen() {
                 style={$card}
                 ContentComponent={
                   <View>
-                    <TranItem
-                      label="tranDetailScreen_trasferredTo"
-                      value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
-                      isFirst
-                    />
-                    {transaction.memo ? (
-                      <TranItem label="tranDetailScreen_memoFromInvoice" value={transaction.memo} />
-                    ) : null}
-                    <TranItem
-                      label="transactionCommon_feePaid"
-                      value={transaction.fee ?? 0}
+                    <ReceiptRows
+                      transaction={transaction}
                       unit={unit}
-                      isCurrency
+                      mintLabel="tranDetailScreen_trasferredTo"
+                      memoLabel="tranDetailScreen_memoFromInvoice"
                     />
-                    <TranItem label="tranDetailScreen_status" value={transaction.status} />
                   </View>
                 }
               />

@@ -11,7 +11,7 @@ import {
   validateAndNormalizeUnit,
 } from './nfcPayment'
 
-const PUBKEY = 'a'.repeat(63) + '1'
+const PUBKEY = `${'a'.repeat(63)}1`
 const request = (transport: { type: PaymentRequestTransportType; target: string }[]) =>
   CashuUtils.decodePaymentRequest(new PaymentRequest(transport, 'r1', 21, 'sat').toEncodedCreqA())
 

@@ -1,0 +1,34 @@
+import { observer } from 'mobx-react-lite'
+import { View } from 'react-native'
+import type { TranslationKey } from '@/i18n'
+import { useStores } from '@/models'
+import type { Transaction } from '@/models/Transaction'
+import { TranItem } from './TranItem'
+
+export interface ReceiptRowsProps {
+  transaction: Transaction
+  unit: string
+  /** Label of the first row, the transaction's mint. */
+  mintLabel: TranslationKey
+  /** Label of the memo row, drawn only when the transaction has a memo. */
+  memoLabel: TranslationKey
+  statusLabel?: TranslationKey
+}
+
+/** The rows of a finished payment's or receipt's card: mint, memo, fee paid and status, kept current. */
+export const ReceiptRows = observer(function ReceiptRows(props: ReceiptRowsProps) {
+  const { transaction, unit, mintLabel, memoLabel, statusLabel = 'tranDetailScreen_status' } = props
+  const { mintsStore } = useStores()
+  return (
+    <View>
+      <TranItem
+        label={mintLabel}
+        value={mintsStore.findByUrl(transaction.mint)?.shortname ?? transaction.mint}
+        isFirst
+      />
+      {transaction.memo ? <TranItem label={memoLabel} value={transaction.memo} /> : null}
+      <TranItem label="transactionCommon_feePaid" value={transaction.fee ?? 0} unit={unit} isCurrency />
+      <TranItem label={statusLabel} value={transaction.status} />
+    </View>
+  )
+})
