@@ -24,7 +24,6 @@ import { MemoInputCard } from '@/components/widgets/MemoInputCard'
 import { MintBalanceSelector } from '@/components/widgets/MintBalanceSelector'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
-import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
@@ -32,7 +31,7 @@ import { useStores } from '@/models'
 import type { MintBalance } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { UnitRouteParams } from '@/navigation/types'
-import { colors, spacing, useThemeColor } from '@/theme'
+import { spacing, useThemeColor } from '@/theme'
 import { HANDLE_RECEIVED_EVENT_TASK } from '@/wallet/constants'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import type { CashuPaymentRequestTaskResult, TransactionTaskResult } from '@/wallet/types'
@@ -45,6 +44,7 @@ import {
   minorUnits,
   type PaymentRequestResult,
 } from './paymentRequest'
+import { OutcomeSheet } from './OutcomeSheet'
 import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
@@ -282,29 +282,14 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
         onBackdropPress={() => setIsResultVisible((v) => !v)}
         ContentComponent={
           result ? (
-            <View testID="payment-request-result" style={$sheet}>
-              {result.status === TransactionStatus.COMPLETED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faCheckCircle"
-                    iconColor={colors.palette.success200}
-                    title={translate('commonSuccess')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              ) : (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.angry500}
-                    title={result.title || translate('topup_failed')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
-                </>
-              )}
-            </View>
+            <OutcomeSheet
+              testID="payment-request-result"
+              succeeded={result.status === TransactionStatus.COMPLETED}
+              title={result.title}
+              message={result.message}
+              onDone={gotoWallet}
+              onDismiss={() => setIsResultVisible(false)}
+            />
           ) : undefined
         }
       />
@@ -325,4 +310,3 @@ const $amountBand: ViewStyle = {
 const $body: ViewStyle = { flex: 1 }
 const $block: ViewStyle = { margin: spacing.small }
 const $close: ViewStyle = { alignSelf: 'center', marginTop: spacing.medium }
-const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }

@@ -27,7 +27,6 @@ import type { ErrorModalError } from '@/components/ErrorModal'
 import { MintBalanceSelector } from '@/components/widgets/MintBalanceSelector'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
-import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
@@ -38,12 +37,13 @@ import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { ContactParam, TopupRouteParams } from '@/navigation/types'
 import { LnurlClient } from '@/services/LnurlClient'
 import { NostrClient } from '@/services/NostrClient'
-import { spacing, colors, useThemeColor, verticalScale } from '@/theme'
+import { spacing, useThemeColor, verticalScale } from '@/theme'
 import { HANDLE_PENDING_TOPUP_TASK } from '@/wallet/constants'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { ReceiveOption } from '@/wallet/paymentOptions'
 import type { HandlePendingTopupTaskResult, TopupTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
+import { OutcomeSheet } from './OutcomeSheet'
 import { ReceiptRows } from './ReceiptRows'
 import {
   type TopupPerson,
@@ -527,29 +527,14 @@ export const TopupScreen = observer(function TopupScreen() {
         onBackdropPress={() => setIsResultVisible((v) => !v)}
         ContentComponent={
           result && (status === TransactionStatus.COMPLETED || status === TransactionStatus.ERROR) ? (
-            <View style={$sheet} testID="topup-result">
-              {status === TransactionStatus.COMPLETED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faCheckCircle"
-                    iconColor={colors.palette.success200}
-                    title={translate('commonSuccess')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              ) : (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.angry500}
-                    title={result.title || translate('topup_failed')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
-                </>
-              )}
-            </View>
+            <OutcomeSheet
+              testID="topup-result"
+              succeeded={status === TransactionStatus.COMPLETED}
+              title={result.title}
+              message={result.message}
+              onDone={gotoWallet}
+              onDismiss={() => setIsResultVisible(false)}
+            />
           ) : undefined
         }
       />
@@ -623,5 +608,4 @@ const $memoInput: TextStyle = {
   marginRight: spacing.small,
 }
 const $close: ViewStyle = { margin: spacing.medium }
-const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
 const $wide: ViewStyle = { width: '100%' }
