@@ -6,6 +6,9 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
+import { launchPersistentProfile } from './browser'
+import { watchPage } from './pageFaults'
+import { mintToken, openWallet, receiveToken } from './wallets'
 
 // The QR encoder the app's QR drawing brings along.
 const QRCode = createRequire(import.meta.url)('qrcode') as {
@@ -96,4 +99,20 @@ export async function animatedParts(
       return { fragments, parts: Array.from({ length: 2 * fragments }, () => encoder.nextPart()) }
     })`,
   ) as Promise<{ fragments: number; parts: string[] }>
+}
+
+/**
+ * A browser profile whose fake camera plays `camera`'s file, with camera and clipboard granted, and a
+ * wallet in it (with its profile) funded with `amount` sat.
+ */
+export async function openCameraWallet(camera: { file: string }, amount: number) {
+  const profile = await launchPersistentProfile({
+    args: fakeCameraArgs(camera.file),
+    permissions: ['camera', 'clipboard-read', 'clipboard-write'],
+  })
+  const { page } = await openWallet(profile.context, { withProfile: true })
+  const faults = watchPage(page)
+  if ((await receiveToken(page, await mintToken(amount))) !== 'COMPLETED')
+    throw new Error('wallet not funded')
+  return { profile, page, faults }
 }

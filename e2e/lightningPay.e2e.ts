@@ -3,18 +3,10 @@
 // of the wrong amount or description hash refused before anything is melted.
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import { launchPersistentProfile } from './browser'
-import { fakeCameraArgs, fakeCameraFile } from './fakeCamera'
-import { type PageFaults, watchPage } from './pageFaults'
-import {
-  createInvoice,
-  dbTransaction,
-  mintToken,
-  openWallet,
-  receiveToken,
-  sandbox,
-  spendableOf,
-} from './wallets'
+import type { launchPersistentProfile } from './browser'
+import { fakeCameraFile, openCameraWallet } from './fakeCamera'
+import type { PageFaults } from './pageFaults'
+import { createInvoice, dbTransaction, mintToken, sandbox, spendableOf } from './wallets'
 
 interface LnurlInfo {
   origin: string
@@ -28,13 +20,7 @@ let page: Page
 let faults: PageFaults
 
 beforeAll(async () => {
-  profile = await launchPersistentProfile({
-    args: fakeCameraArgs(camera.file),
-    permissions: ['camera', 'clipboard-read', 'clipboard-write'],
-  })
-  ;({ page } = await openWallet(profile.context, { withProfile: true }))
-  faults = watchPage(page)
-  expect(await receiveToken(page, await mintToken(500))).toBe('COMPLETED')
+  ;({ profile, page, faults } = await openCameraWallet(camera, 500))
 })
 afterEach(async () => {
   await lnurlControl('/control/reset')

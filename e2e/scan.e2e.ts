@@ -6,7 +6,7 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
-import { animatedParts, fakeCameraArgs, fakeCameraFile } from './fakeCamera'
+import { animatedParts, fakeCameraArgs, fakeCameraFile, openCameraWallet } from './fakeCamera'
 import { type PageFaults, watchPage } from './pageFaults'
 import {
   createInvoice,
@@ -14,7 +14,6 @@ import {
   mintToken,
   navigateTo,
   openWallet,
-  receiveToken,
   sandbox,
   spendableOf,
 } from './wallets'
@@ -31,13 +30,7 @@ let page: Page
 let faults: PageFaults
 
 beforeAll(async () => {
-  profile = await launchPersistentProfile({
-    args: fakeCameraArgs(camera.file),
-    permissions: ['camera', 'clipboard-read', 'clipboard-write'],
-  })
-  ;({ page } = await openWallet(profile.context, { withProfile: true }))
-  faults = watchPage(page)
-  expect(await receiveToken(page, await mintToken(200))).toBe('COMPLETED')
+  ;({ profile, page, faults } = await openCameraWallet(camera, 200))
 })
 afterAll(async () => {
   await profile?.close()
