@@ -4,6 +4,7 @@ import { rewriteDevUrl } from '@/core/config'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { withConsoleEcho } from '@/platform/web/consoleReporter'
+import { walletLockHeld } from './walletLock.web'
 
 // Reads (and removes) an opening link from the address before anything else runs.
 const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
@@ -11,12 +12,17 @@ const platform = createWebPlatform({ rewriteUrl: rewriteDevUrl })
 if (import.meta.env.DEV) platform.reporter = withConsoleEcho(platform.reporter)
 setPlatform(platform)
 
-// The restore's reads start while the app's code still loads; the stores take their answers.
-void Promise.all([import('@/persistence/Database'), import('@/models/transactionLimits')]).then(
-  ([{ Database }, limits]) =>
-    Database.prefetchRestoreReads({
-      recentByUnit: limits.maxTransactionsByUnit,
-      history: limits.maxTransactionsInHistory,
-    }),
-)
+// Once this page holds the wallet, the restore's reads start while the app's code still loads; the
+// stores take their answers. A page that waits for another tab touches no file.
+void Promise.all([
+  walletLockHeld(),
+  import('@/persistence/Database'),
+  import('@/models/transactionLimits'),
+]).then(([held, { Database }, limits]) => {
+  if (!held) return
+  return Database.prefetchRestoreReads({
+    recentByUnit: limits.maxTransactionsByUnit,
+    history: limits.maxTransactionsInHistory,
+  })
+})
 await import('./main.web')

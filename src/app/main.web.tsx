@@ -2,7 +2,7 @@
 import { AppRegistry } from 'react-native'
 import { Config } from '@/core/config'
 import { log } from '@/core/log'
-import { acquireWalletLock, waitForWalletLock } from '@/core/webLock'
+import { waitForWalletLock } from '@/core/webLock'
 import { rootStoreInstance } from '@/models'
 import { getPlatform } from '@/platform'
 import { pressHardwareBack } from '@/platform/backHandler'
@@ -15,6 +15,7 @@ import { AppFrame } from './AppFrame'
 import { registerBackgroundEntryPoints } from './backgroundEntries'
 import { createDevSeed, type DevSeed } from './devSeed'
 import { NotificationService } from './services'
+import { walletLockHeld } from './walletLock.web'
 
 declare global {
   interface Window {
@@ -59,7 +60,7 @@ if (import.meta.env.PROD) {
   )
 }
 
-const held = await acquireWalletLock(navigator.locks)
+const held = await walletLockHeld()
 // Another tab holds the wallet: wait in the lock's queue and open the wallet here once it frees.
 const waitForLock = held ? undefined : waitForWalletLock(navigator.locks)
 if (waitForLock) {
