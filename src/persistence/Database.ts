@@ -726,19 +726,42 @@ async function updateProofsMintUrl(currentMintUrl: string, updatedMintUrl: strin
   )
 }
 
+const PROOF_COLUMNS = [
+  'id',
+  'amount',
+  'secret',
+  'C',
+  'dleq_r',
+  'dleq_s',
+  'dleq_e',
+  'unit',
+  'tId',
+  'mintUrl',
+  'isPending',
+  'isSpent',
+  'updatedAt',
+] as const
+
+// The rows come back as one JSON text built by SQLite: one value to hand over instead of a cell per
+// column per row, which is what a wallet of thousands of proofs spends its start on.
+const PROOF_ROWS_AS_JSON = `SELECT json_group_array(json_object(${PROOF_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS rows FROM proofs`
+
 function proofsQuery(unspent: boolean, pending: boolean, spent: boolean): string | undefined {
   const states = [unspent && UNSPENT, pending && PENDING_PROOF, spent && SPENT].filter(Boolean)
-  return states.length === 0 ? undefined : `SELECT * FROM proofs WHERE ${states.join(' OR ')}`
+  return states.length === 0 ? undefined : `${PROOF_ROWS_AS_JSON} WHERE ${states.join(' OR ')}`
 }
 
 async function getProofs(unspent: boolean, pending: boolean, spent: boolean): Promise<ProofRow[]> {
   const sql = proofsQuery(unspent, pending, spent)
   if (sql === undefined) return []
-  const rows = (await select(
-    sql,
-    [],
-    'Proofs could not be retrieved from the database',
-  )) as unknown as ProofRow[]
+  const message = 'Proofs could not be retrieved from the database'
+  const [result] = await select(sql, [], message)
+  let rows: ProofRow[]
+  try {
+    rows = JSON.parse(String(result?.rows ?? '[]')) as ProofRow[]
+  } catch (e) {
+    throw fail(message, e)
+  }
   // Keyset id descending, sorted here: SQLite would carry every whole row through its sorter.
   return rows.sort(byKeysetIdDescending)
 }
