@@ -684,7 +684,9 @@ describe('transaction trails and kept rows', () => {
     await Database.addTransactionAsync(tx({ status: 'PENDING', data: JSON.stringify(trail) }))
     await Database.updateStatusesAsync([1], 'COMPLETED', JSON.stringify({ status: 'COMPLETED' }))
     const fields = { sentToRelays: ['wss://relay.example'], sentEvent: { id: "it's" } }
-    expect(await Database.addToPendingAuditEntry(1, fields, { sentTo: 'bob', profile: '{"name":"bob"}' })).toBe(1)
+    expect(
+      await Database.addToPendingAuditEntry(1, fields, { sentTo: 'bob', profile: '{"name":"bob"}' }),
+    ).toBe(1)
     const row = await Database.getTransactionById(1)
     expect(row?.status).toBe('COMPLETED')
     expect(row?.sentTo).toBe('bob')
@@ -697,7 +699,9 @@ describe('transaction trails and kept rows', () => {
     ])
     // no PENDING entry: the trail stays, the columns are still written; no row: nothing
     await Database.addTransactionAsync(tx({ status: 'DRAFT', data: JSON.stringify([{ status: 'DRAFT' }]) }))
-    expect(await Database.addToPendingAuditEntry(2, { postEndpointUrl: 'https://x.example' }, { sentTo: 'x' })).toBe(1)
+    expect(
+      await Database.addToPendingAuditEntry(2, { postEndpointUrl: 'https://x.example' }, { sentTo: 'x' }),
+    ).toBe(1)
     const draft = await Database.getTransactionById(2)
     expect([draft?.data, draft?.sentTo]).toEqual([JSON.stringify([{ status: 'DRAFT' }]), 'x'])
     expect(await Database.addToPendingAuditEntry(404, {})).toBe(0)
@@ -705,6 +709,33 @@ describe('transaction trails and kept rows', () => {
 })
 
 describe('proofs', () => {
+  it('reads every column back as written, through the JSON the read is built on', async () => {
+    const odd = proof('quote"back\\slash\u2028line😀', {
+      amount: 2 ** 40,
+      unit: null,
+      tId: null,
+      dleq: { r: 'r"', s: '', e: 'é' },
+    })
+    await Database.addOrUpdateProofs([odd, proof('plain')])
+    const rows = await Database.getProofs(true, false, false)
+    const read = rows.find((r) => r.secret === odd.secret)
+    expect(read).toMatchObject({
+      id: odd.id,
+      amount: 2 ** 40,
+      C: odd.C,
+      dleq_r: 'r"',
+      dleq_s: '',
+      dleq_e: 'é',
+      unit: null,
+      tId: null,
+      mintUrl: 'https://mint.test',
+      isPending: 0,
+      isSpent: 0,
+    })
+    expect(typeof read?.updatedAt).toBe('string')
+    expect(rows).toHaveLength(2)
+  })
+
   it('writes a batch with one time stamp, NULL DLEQ parts when absent, and replaces rows whole', async () => {
     const withDleq = proof('s1', { dleq: { r: 'rr', s: 'ss', e: 'ee' } })
     expect(await Database.addOrUpdateProofs([withDleq, proof('s2'), proof('s3', { amount: 4 })], true)).toBe(
