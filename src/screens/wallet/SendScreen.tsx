@@ -152,6 +152,7 @@ export const SendScreen = observer(function SendScreen() {
   } = useStores()
 
   const dimColor = useThemeColor('textDim')
+  const headerBg = useThemeColor('header')
   const amountInputRef = useRef<TextInput>(null)
   const memoInputRef = useRef<TextInput>(null)
   const unitRef = useRef('sat')
@@ -717,7 +718,7 @@ export const SendScreen = observer(function SendScreen() {
     <Screen preset="fixed" contentContainerStyle={$container}>
       <View style={$root} testID="send-screen">
         <MintHeader mint={mint} unit={unit} onBackPress={() => navigation.goBack()} />
-        <View style={$amountArea}>
+        <View style={[$amountArea, { backgroundColor: headerBg }]}>
           <AmountInput
             ref={amountInputRef}
             value={amountToSend}
