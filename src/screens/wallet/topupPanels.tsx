@@ -1,4 +1,4 @@
-// The parts of the top-up screen that have the invoice paid by someone else: the actions under the
+// What the top-up screen shows for having the invoice paid by someone else: the actions under the
 // invoice, the request to a contact and the withdraw link's sheet.
 import {
   ActivityIndicator,
