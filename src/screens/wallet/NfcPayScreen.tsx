@@ -33,7 +33,13 @@ import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { NfcService } from '@/wallet/NfcService'
 import type { SyncStateWithMintResult } from '@/wallet/types'
 import { SYNC_STATE_WITH_MINT_TASK } from '@/wallet/WalletTask'
-import { handleIncomingData, type NfcPayUi, type NfcResultInfo } from './nfcPayment'
+import {
+  failureTexts,
+  handleIncomingData,
+  messageOfError,
+  type NfcPayUi,
+  type NfcResultInfo,
+} from './nfcPayment'
 import { ReceiptRows } from './ReceiptRows'
 
 type Navigation = NavigationProp<ParamListBase>
@@ -43,24 +49,11 @@ const CONFIRMATION_FALLBACK_MS = 10_000
 export const TRUNCATED_TAG_MESSAGE = 'This NFC tag can not be processed, missing or truncated NDEF message.'
 export const TAP_TO_START = 'Tap to start NFC'
 
-function paramsMessageOf(e: unknown): string | undefined {
-  const params = e && typeof e === 'object' ? (e as { params?: unknown }).params : undefined
-  const message = params && typeof params === 'object' ? (params as { message?: unknown }).message : undefined
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
-
-function messageOf(e: unknown): string | undefined {
-  const message = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
-
 /** The result sheet's content for a failed tap. */
 export function failureResult(e: unknown): NfcResultInfo {
-  const params = paramsMessageOf(e)
   return {
     status: TransactionStatus.ERROR,
-    title: params ? (messageOf(e) ?? 'NFC Payment failed') : 'NFC Payment failed',
-    message: params ?? messageOf(e) ?? 'Unknown error during NFC payment processing.',
+    ...failureTexts(e, 'NFC Payment failed', 'Unknown error during NFC payment processing.'),
   }
 }
 
@@ -217,9 +210,9 @@ export const NfcPayScreen = observer(function NfcPayScreen() {
         setNeedsTap(true)
         return
       }
-      log.error('[startNfcSession] NFC payment failed', { message: messageOf(e) })
+      log.error('[startNfcSession] NFC payment failed', { message: messageOfError(e) })
       setResult(failureResult(e))
-      setStatusLine(messageOf(e))
+      setStatusLine(messageOfError(e))
       failureShownRef.current = true
       setIsSheetVisible((v) => !v)
     } finally {
@@ -246,8 +239,8 @@ export const NfcPayScreen = observer(function NfcPayScreen() {
           setStatusLine('Please enable NFC in your device settings')
         }
       } catch (e) {
-        log.error('[initNfc] Failed to initialize NFC', { message: messageOf(e) })
-        setStatusLine(`Failed to initialize NFC: ${messageOf(e) ?? ''}`)
+        log.error('[initNfc] Failed to initialize NFC', { message: messageOfError(e) })
+        setStatusLine(`Failed to initialize NFC: ${messageOfError(e) ?? ''}`)
       }
     }
     void initNfc()

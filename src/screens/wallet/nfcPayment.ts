@@ -55,7 +55,8 @@ const MAX_NOSTR_RELAYS = 5
 const failure = (name: Err, message: string, paramsMessage: string, caller: string) =>
   new AppError(name, message, { caller, message: paramsMessage })
 
-function paramsMessage(error: unknown): string | undefined {
+/** The `message` in an error's params, when it has a non-empty one. */
+export function paramsMessage(error: unknown): string | undefined {
   if (!error || typeof error !== 'object') return undefined
   const params = (error as { params?: unknown }).params
   if (params && typeof params === 'object') {
@@ -65,12 +66,29 @@ function paramsMessage(error: unknown): string | undefined {
   return undefined
 }
 
-function messageOfError(error: unknown): string | undefined {
+/** An error's own message, when it has a non-empty one. */
+export function messageOfError(error: unknown): string | undefined {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     const message = (error as { message: string }).message
     return message === '' ? undefined : message
   }
   return undefined
+}
+
+/**
+ * A failure as a sheet tells it: with a params message, the error's message is the title and the params
+ * message the text; without, the default title over the error's message.
+ */
+export function failureTexts(
+  error: unknown,
+  defaultTitle: string,
+  defaultMessage: string,
+): { title: string; message: string } {
+  const params = paramsMessage(error)
+  return {
+    title: params ? (messageOfError(error) ?? defaultTitle) : defaultTitle,
+    message: params ?? messageOfError(error) ?? defaultMessage,
+  }
 }
 
 /** "sat" for none, a known mint unit as it is; anything else fails. */
@@ -359,13 +377,8 @@ function showOutcome(
   ui.setTransaction(transaction)
   if (result.error) {
     if (transaction.status !== 'PENDING') {
-      const params = paramsMessage(result.error)
-      throw failure(
-        Err.NOTFOUND_ERROR,
-        params ? (messageOfError(result.error) ?? texts.failedTitle) : texts.failedTitle,
-        params ?? messageOfError(result.error) ?? texts.failedMessage,
-        caller,
-      )
+      const { title, message } = failureTexts(result.error, texts.failedTitle, texts.failedMessage)
+      throw failure(Err.NOTFOUND_ERROR, title, message, caller)
     }
     ui.setResult({ status: 'PENDING', message: result.message })
     return true
