@@ -11,7 +11,7 @@ import type { Mint } from '@/models/Mint'
 import type { Proof } from '@/models/Proof'
 import { rootStoreInstance } from '@/models/RootStore'
 import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
-import { messageOf } from '@/utils/guards'
+import { messageOf, quotableCode } from '@/utils/guards'
 import { readTrail, recoverMeltQuoteChange } from './meltChange'
 import { queueAwaitable, taskId } from './queueAwaitable'
 import type { TransactionStateUpdate, TransactionTaskResult, WalletTaskName } from './types'
@@ -291,7 +291,7 @@ export async function revertPreparedTransferTask(
     }
     if (quote.state === 'PAID') return refusal(tx, PREPARED_TRANSFER_PAID_REFUSAL, { transactionId })
     if (quote.state !== 'UNPAID') {
-      return refusal(tx, `Unknown melt quote state: ${String(quote.state)}`, { transactionId })
+      return refusal(tx, `Unknown melt quote state: ${quotableCode(quote.state)}`, { transactionId })
     }
     if (states.PENDING.length > 0) return refusal(tx, PREPARED_TRANSFER_HELD_REFUSAL, { transactionId })
     return await settleUnpaid(mint, tx, inputs, states)

@@ -29,6 +29,8 @@ describe('NFC payment rules', () => {
     expect(validateAndNormalizeUnit(undefined)).toBe('sat')
     expect(validateAndNormalizeUnit('usd')).toBe('usd')
     expect(() => validateAndNormalizeUnit('doge')).toThrow('Unsupported unit: doge')
+    // outside text that is no unit code is not repeated
+    expect(() => validateAndNormalizeUnit('nsec1'.repeat(8))).toThrow(/^Unsupported unit: \(unreadable\)$/)
     expect(formatDisplayAmount(123456, 'usd')).toBe('1,234.56')
     expect(formatDisplayAmount(1000, 'sat')).toBe('1,000')
   })

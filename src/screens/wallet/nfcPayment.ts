@@ -13,6 +13,7 @@ import type { Proof } from '@/models/Proof'
 import type { MintBalance } from '@/models/ProofsStore'
 import type { Transaction, TransactionStatus } from '@/models/Transaction'
 import { NostrClient } from '@/services/NostrClient'
+import { quotableCode } from '@/utils/guards'
 import { IncomingDataType, IncomingParser } from '@/wallet/IncomingParser'
 import { NfcService } from '@/wallet/NfcService'
 import { isAllowedPostTarget, postPaymentPayload } from '@/wallet/paymentRequestPost'
@@ -95,7 +96,7 @@ export function failureTexts(
 export function validateAndNormalizeUnit(unit: string | undefined | null): string {
   if (unit === undefined || unit === null || unit === '') return 'sat'
   if ((MintUnits as readonly string[]).includes(unit)) return unit
-  throw new AppError(Err.VALIDATION_ERROR, `Unsupported unit: ${unit}`, {
+  throw new AppError(Err.VALIDATION_ERROR, `Unsupported unit: ${quotableCode(unit)}`, {
     caller: 'validateAndNormalizeUnit',
   })
 }

@@ -7,12 +7,12 @@ import { log } from '@/core/log'
 import { isWalletAddressDomain } from '@/models/Contact'
 import type { ContactRecord } from '@/models/ContactsStore'
 import type { MintBalance } from '@/models/ProofsStore'
-import { NostrClient } from '@/services/NostrClient'
 import { getFirstTagValue } from '@/nostr/tags'
+import { NostrClient } from '@/services/NostrClient'
+import { messageOf, quotableCode } from '@/utils/guards'
 import { parseLockPubkey } from '@/wallet/IncomingParser'
 import { isAllowedPostTarget, POST_TARGET_MESSAGE } from '@/wallet/paymentRequestPost'
 import type { P2PKOptions } from '@/wallet/sendTask'
-import { messageOf } from '@/utils/guards'
 
 export const UNSUPPORTED_LOCK_MESSAGE =
   'Payment request requires a locking condition the wallet does not support.'
@@ -97,7 +97,7 @@ export function takePaymentRequest(encoded: string | undefined): TakenPaymentReq
 
   const { unit, amount, description } = decoded
   if (unit !== undefined && !(MintUnits as readonly string[]).includes(unit)) {
-    throw validation(`Wallet does not support ${unit} unit.`)
+    throw validation(`Wallet does not support ${quotableCode(unit)} unit.`)
   }
   if (amount !== undefined && !unit) throw validation(AMOUNT_WITHOUT_UNIT_MESSAGE)
   const lock = requestLock(decoded.nut10)
