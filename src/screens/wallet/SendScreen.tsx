@@ -729,8 +729,13 @@ export const SendScreen = observer(function SendScreen() {
             selectTextOnFocus
           />
           <View style={$lockLabel}>
-            {lockedPubkey ? <Icon icon="faLock" size={spacing.small} /> : null}
-            <Text size="xs" tx={lockedPubkey ? 'sendLocked' : 'amountSend'} testID="send-amount-label" />
+            {lockedPubkey ? <Icon icon="faLock" size={spacing.small} color="white" /> : null}
+            <Text
+              size="xs"
+              style={$onHeader}
+              tx={lockedPubkey ? 'sendLocked' : 'amountSend'}
+              testID="send-amount-label"
+            />
           </View>
         </View>
         <ScrollView style={$body}>
@@ -1074,6 +1079,7 @@ const $container: ViewStyle = { flex: 1 }
 const $root: ViewStyle = { flex: 1 }
 const $body: ViewStyle = { flex: 1 }
 const $amountArea: ViewStyle = { alignItems: 'center', padding: spacing.medium }
+const $onHeader: TextStyle = { color: 'white' }
 const $lockLabel: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: spacing.tiny }
 const $card: ViewStyle = { margin: spacing.small }
 const $close: ViewStyle = { margin: spacing.medium }
