@@ -29,7 +29,8 @@
  * {endpoint, kind, count?, ms?, status?}, GET /faults, POST /faults/clear {endpoint?}, POST /cache/clear,
  * POST /websockets/close, GET /state.
  * Fault kinds: drop (process, then destroy the socket), delayBefore, delayAfter, outputsSigned, status (5xx),
- * wsRefuse, wsClose.
+ * wsRefuse, wsClose, late (cut the client off at once, run the request after `ms` or at
+ * `server.releaseLate()`).
  */
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'

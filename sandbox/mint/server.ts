@@ -15,7 +15,14 @@ import { errorBody, fail, MintError } from './errors'
 import { asObject } from './validate'
 
 export type FaultKind =
-  'drop' | 'delayBefore' | 'delayAfter' | 'outputsSigned' | 'status' | 'wsRefuse' | 'wsClose'
+  | 'drop'
+  | 'delayBefore'
+  | 'delayAfter'
+  | 'outputsSigned'
+  | 'status'
+  | 'wsRefuse'
+  | 'wsClose'
+  | 'late'
 
 export interface Fault {
   /** "/v1/swap", "POST /v1/swap", a prefix ending in "*", "*" for every endpoint, or "/v1/ws". */
@@ -23,7 +30,7 @@ export interface Fault {
   kind: FaultKind
   /** Number of requests the fault applies to; omitted: until cleared. */
   count?: number
-  /** Delay of delayBefore / delayAfter. */
+  /** Delay of delayBefore / delayAfter; for `late`, how long the request waits unless released earlier. */
   ms?: number
   /** HTTP status of a `status` fault (default 500). */
   status?: number
@@ -59,6 +66,8 @@ export class MintServer {
   private readonly faults: Fault[] = []
   private readonly cache = new Map<string, { at: number; body: string }>()
   private readonly inProgress = new Set<string>()
+  /** Requests cut off by a `late` fault, each waiting for its time or `releaseLate`. */
+  private readonly late = new Map<() => void, Promise<void>>()
   private readonly wss = new WebSocketServer({ noServer: true })
 
   constructor(
@@ -189,6 +198,36 @@ export class MintServer {
     this.cache.clear()
   }
 
+  /** Runs every request held by a `late` fault now; resolves once they have all been handled. */
+  async releaseLate(): Promise<void> {
+    const runs = [...this.late.entries()]
+    for (const [release] of runs) release()
+    await Promise.all(runs.map(([, done]) => done))
+  }
+
+  /** A `late` request: the client is cut off at once, the request waits `ms` or until released. */
+  private async waitLate(req: http.IncomingMessage, ms: number): Promise<() => void> {
+    req.socket.destroy()
+    let release!: () => void
+    const released = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let finish!: () => void
+    this.late.set(
+      release,
+      new Promise<void>((resolve) => {
+        finish = resolve
+      }),
+    )
+    const timer = setTimeout(release, ms)
+    await released
+    clearTimeout(timer)
+    return () => {
+      this.late.delete(release)
+      finish()
+    }
+  }
+
   /** Faults that apply to this request; each one used counts down and ends at zero. */
   private takeFaults(method: string, path: string, kinds: FaultKind[]): Fault[] {
     const hit: Fault[] = []
@@ -266,15 +305,18 @@ export class MintServer {
       'delayAfter',
       'outputsSigned',
       'status',
+      'late',
     ])
     const statusFault = faults.find((f) => f.kind === 'status')
     if (statusFault) {
       send(res, statusFault.status ?? 500, JSON.stringify({ detail: 'injected server error' }))
       return
     }
+    const lateFault = faults.find((f) => f.kind === 'late')
     let status = 200
     let payload: string
     let cacheKey: string | undefined
+    let lateDone: (() => void) | undefined
     try {
       const body = method === 'POST' ? await readJson(req, this.config.maxBodyBytes) : undefined
       cacheKey = this.cacheKey(method, path, body)
@@ -290,6 +332,7 @@ export class MintServer {
           }
           this.inProgress.add(cacheKey)
         }
+        if (lateFault) lateDone = await this.waitLate(req, lateFault.ms ?? 60_000)
         for (const f of faults) if (f.kind === 'delayBefore') await sleep(f.ms ?? 0)
         if (faults.some((f) => f.kind === 'outputsSigned')) fail('outputsSigned')
         payload = JSON.stringify(route.handler(body, params))
@@ -299,6 +342,7 @@ export class MintServer {
       if (!(e instanceof MintError)) {
         // An internal failure must not leave the request marked as in progress for good.
         if (cacheKey !== undefined) this.inProgress.delete(cacheKey)
+        lateDone?.()
         throw e
       }
       status = 400
@@ -306,6 +350,10 @@ export class MintServer {
     }
     for (const f of faults) if (f.kind === 'delayAfter') await sleep(f.ms ?? 0)
     if (cacheKey !== undefined) this.inProgress.delete(cacheKey)
+    if (lateDone) {
+      lateDone()
+      return
+    }
     if (faults.some((f) => f.kind === 'drop')) {
       req.socket.destroy()
       return
@@ -586,6 +634,7 @@ function parseFault(b: Record<string, unknown>): Fault {
     'status',
     'wsRefuse',
     'wsClose',
+    'late',
   ]
   if (typeof b.endpoint !== 'string') throw new Error('endpoint is required')
   if (!kinds.includes(b.kind as FaultKind)) throw new Error(`kind must be one of ${kinds.join(', ')}`)

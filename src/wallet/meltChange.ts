@@ -180,8 +180,8 @@ export async function claimPaidMeltChange(
 
 /**
  * Claims the change of a paid melt quote again and answers the amount recovered. No recorded melt, or
- * change the wallet holds already, answers 0 and leaves the transaction as it is; a failed claim writes
- * the ERROR entry and answers 0. Refusals (unknown mint or transaction, quote unpaid, pending, without
+ * change the wallet holds already, answers 0 and leaves the transaction as it is; a failed claim keeps the
+ * status, adds its `changeError` to the trail and answers 0. Refusals (unknown mint or transaction, quote unpaid, pending, without
  * change, in an unknown state) are thrown.
  */
 export async function recoverMeltQuoteChange(
@@ -240,10 +240,15 @@ export async function recoverMeltQuoteChange(
         tId: tx.id,
       })
     case 'failed': {
-      const error = formatError(claim.error)
-      log.error('[recoverMeltQuoteChange] Failed', { tId: tx.id, name: error.name, message: error.message })
-      trail.push({ status: TransactionStatus.ERROR, error, createdAt: new Date() })
-      await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail) })
+      // The payment was made: the transaction keeps its status, the record stays for a later claim.
+      const changeError = formatError(claim.error)
+      log.error('[recoverMeltQuoteChange] Failed', {
+        tId: tx.id,
+        name: changeError.name,
+        message: changeError.message,
+      })
+      trail.push({ changeError, createdAt: new Date() })
+      await tx.update({ data: JSON.stringify(trail) })
       return { recoveredAmount: 0 }
     }
     case 'claimed':

@@ -1,7 +1,7 @@
 // The revert of a transfer that was prepared but never paid. The mint is asked about the melt quote and the
 // inputs first, and the transfer is settled as the proof-state sync settles it: ecash comes back only when
-// the quote is unpaid and the mint reports the inputs unspent; a payment still held or made is left to the
-// synchronisation, and a mint that cannot be asked changes nothing.
+// the quote is unpaid and the mint reports the inputs unspent, and then swapped into fresh proofs; a payment
+// still held or made is left to the synchronisation, and a mint that cannot be asked changes nothing.
 import type { PlainProof } from '@/cashu/cashuUtils'
 import type { MeltQuote, ProofsByState } from '@/cashu/mintGateway/types'
 import { formatError } from '@/cashu/utils'
@@ -14,6 +14,7 @@ import { type Transaction, TransactionStatus, TransactionType } from '@/models/T
 import { messageOf, quotableCode } from '@/utils/guards'
 import { readTrail, recoverMeltQuoteChange } from './meltChange'
 import { queueAwaitable, taskId } from './queueAwaitable'
+import { swapBackInputs } from './syncStateWithMintTask'
 import type { TransactionStateUpdate, TransactionTaskResult, WalletTaskName } from './types'
 
 export const REVERT_PREPARED_TRANSFER_TASK = 'revertPreparedTransferTask'
@@ -178,7 +179,10 @@ async function settleSpent(
   }
 }
 
-/** Unpaid quote, inputs unspent: only the inputs the mint reports unspent come back; REVERTED. */
+/**
+ * Unpaid quote, inputs unspent: the inputs the mint reports unspent come back swapped into fresh proofs,
+ * so that a melt of them still on its way can no longer pay; REVERTED. A failed swap changes nothing.
+ */
 async function settleUnpaid(
   mint: Mint,
   tx: Transaction,
@@ -188,11 +192,7 @@ async function settleUnpaid(
   const { proofsStore } = stores()
   const unspentSecrets = new Set(states.UNSPENT.map((p) => p.secret))
   const back = inputs.filter((p) => unspentSecrets.has(p.secret) && p.isPending && !p.isSpent)
-  const amount = sum(back)
-  if (back.length > 0) {
-    await proofsStore.revertToSpendable(back)
-    proofsStore.unregisterFromPendingAtMint(back.map((p) => p.secret))
-  }
+  const amount = back.length > 0 ? await swapBackInputs(mint, tx, back) : 0
   // The proofs are stored back before the melt's records go: a failed write above keeps them.
   dropMeltRecords(mint, tx.id)
   const trail = readTrail(tx)

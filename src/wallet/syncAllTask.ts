@@ -4,7 +4,6 @@
 // pending for good), and sends and transfers left open with no pending proof (a process that ended after
 // their proofs were moved, or while a recorded call held them back) or with a melt change not claimed.
 import type { PlainProof } from '@/cashu/cashuUtils'
-import type { SwapSendResult } from '@/cashu/mintGateway/types'
 import { log } from '@/core/log'
 import type { Mint } from '@/models/Mint'
 import type { Proof } from '@/models/Proof'
@@ -15,7 +14,7 @@ import { messageOf } from '@/utils/guards'
 import { MAX_SYNC_INPUT_SIZE, SYNC_STATE_WITH_ALL_MINTS_TASK } from './constants'
 import { readTrail, recoverMeltQuoteChange } from './meltChange'
 import { queueAwaitable, taskId } from './queueAwaitable'
-import { syncStateWithMintTask } from './syncStateWithMintTask'
+import { swapBackInputs, syncStateWithMintTask } from './syncStateWithMintTask'
 import type { SyncStateWithAllMintsResult, TransactionStateUpdate } from './types'
 
 const stores = () => rootStoreInstance
@@ -84,18 +83,11 @@ async function settleUnpaidTransfer(mint: Mint, tx: Transaction, inputs: Proof[]
   if (state !== 'UNPAID') return 0
   const states = await walletStore.getProofsStatesFromMint(mintUrl, tx.unit, inputs.map(plain))
   if (states.UNSPENT.length !== inputs.length) return 0
-  const amount = inputs.reduce((sum, p) => sum + p.amount, 0)
+  let amount = inputs.reduce((sum, p) => sum + p.amount, 0)
   if (!mint.findMeltCounterValueByTId(tx.id)) {
     await proofsStore.revertToSpendable(inputs)
   } else {
-    const where = { tId: tx.id, unit: tx.unit, mintUrl }
-    await walletStore.send(mintUrl, 0, tx.unit, inputs.map(plain), tx.id, {
-      storeProofs: async (result: SwapSendResult) => {
-        await proofsStore.addOrUpdate(result.returnedProofs, { ...where, isPending: false, isSpent: false })
-        await proofsStore.addOrUpdate(result.consumedProofs, { ...where, isPending: false, isSpent: true })
-      },
-    })
-    mint.removeMeltCounterValueByTId(tx.id)
+    amount = await swapBackInputs(mint, tx, inputs)
   }
   const trail = readTrail(tx)
   trail.push({ message: NOT_PAID_MESSAGE, movedToSpendableAmount: amount, createdAt: new Date() })

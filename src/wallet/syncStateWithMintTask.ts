@@ -1,7 +1,8 @@
 // Proof-state synchronisation with one mint (NUT-07): proofs the mint reports spent move to spent and
 // settle their sends and transfers, proofs it holds for a Lightning payment are registered, and transfer
 // inputs it releases after a failed payment return to the spendable balance.
-import type { PlainProof } from '@/cashu/cashuUtils'
+import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
+import type { SwapSendResult } from '@/cashu/mintGateway/types'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import type { Mint } from '@/models/Mint'
@@ -46,6 +47,8 @@ const REVERTED_MESSAGE = 'Lightning payment failed – ecash returned to spendab
 const SETTLED_TYPES: ReadonlySet<string> = new Set([TransactionType.SEND, TransactionType.TRANSFER])
 
 const stores = () => rootStoreInstance
+
+const plainOf = ({ id, amount, secret, C }: Proof): PlainProof => ({ id, amount, secret, C })
 
 function plain(proof: SyncStateWithMintArgs['proofsToSync'][number]): PlainProof {
   return { id: proof.id, amount: proof.amount, secret: proof.secret, C: proof.C }
@@ -261,7 +264,8 @@ class SyncRun {
 
   /**
    * Released: registered proofs the mint reports unspent. A transfer's inputs return (REVERTED) only once
-   * its melt quote answers UNPAID; other registered proofs return without a status change.
+   * its melt quote answers UNPAID, swapped when its melt is still recorded; other registered proofs return
+   * without a status change.
    */
   async settleReleased(reported: readonly PlainProof[]): Promise<void> {
     const { proofsStore, transactionsStore } = stores()
@@ -291,15 +295,28 @@ class SyncRun {
       const state = await this.meltQuoteState(tx)
       // Inputs of a paid melt are spent: unspent proofs under a paid quote were not its inputs.
       if (state !== 'UNPAID' && state !== 'PAID') continue
-      toSpendable.push(...group.proofs)
-      unregister.push(...group.proofs.map((p) => p.secret))
-      if (state === 'PAID') continue
-      this.mint?.removeMeltCounterValueByTId(tx.id)
+      let amount = group.amount
+      if (state === 'UNPAID' && this.mint?.findMeltCounterValueByTId(tx.id)) {
+        // The recorded melt may still reach the mint: its inputs come back only swapped.
+        try {
+          amount = await swapBackInputs(this.mint, tx, group.proofs)
+        } catch (e) {
+          log.warn('[syncStateWithMintTask] Inputs of an unsettled melt could not be swapped, kept pending', {
+            tId: tx.id,
+            message: messageOf(e),
+          })
+          continue
+        }
+      } else {
+        toSpendable.push(...group.proofs)
+        unregister.push(...group.proofs.map((p) => p.secret))
+        if (state === 'PAID') continue
+      }
       addOnce(this.reverted, tx.id)
       updates.push({
         tId: tx.id,
         updatedStatus: TransactionStatus.REVERTED,
-        movedToSpendableAmount: group.amount,
+        movedToSpendableAmount: amount,
       })
     }
 
@@ -332,6 +349,27 @@ class SyncRun {
       return undefined
     }
   }
+}
+
+/**
+ * Swaps the unspent inputs of a transfer whose melt may still reach the mint into fresh proofs under the
+ * transaction: once the swap succeeds no melt of them can pay. The fresh proofs are stored before the
+ * inputs move to spent; the melt record goes last. Answers the amount returned; a failed swap throws and
+ * changes nothing held (a spent refusal means the melt took the inputs: the sync settles it).
+ */
+export async function swapBackInputs(mint: Mint, tx: Transaction, inputs: readonly Proof[]): Promise<number> {
+  const { proofsStore, walletStore } = stores()
+  const where = { tId: tx.id, unit: tx.unit, mintUrl: mint.mintUrl }
+  const result = await walletStore.send(mint.mintUrl, 0, tx.unit, inputs.map(plainOf), tx.id, {
+    storeProofs: async (swapped: SwapSendResult) => {
+      await proofsStore.addOrUpdate(swapped.returnedProofs, { ...where, isPending: false, isSpent: false })
+      await proofsStore.addOrUpdate(swapped.consumedProofs, { ...where, isPending: false, isSpent: true })
+    },
+  })
+  proofsStore.unregisterFromPendingAtMint(inputs.map((p) => p.secret))
+  mint.removeMeltCounterValueByTId(tx.id)
+  log.info('[swapBackInputs] Inputs of an unsettled melt swapped back', { tId: tx.id })
+  return CashuUtils.sumProofs(result.returnedProofs)
 }
 
 /** Brings one batch of a mint's proofs into line with the mint's states. Never throws. */

@@ -1,6 +1,7 @@
 // The transfer task: pays a BOLT11 invoice by melting proofs of one mint against a melt quote (NUT-05),
-// with blank outputs for the fee reserve's change (NUT-08). A payment still in flight stays PREPARED with
-// its inputs held pending at the mint for the proof-state sync to settle; it never ends in ERROR.
+// with blank outputs for the fee reserve's change (NUT-08). A payment still in flight, or a melt whose answer
+// was lost, stays PREPARED with its inputs reserved for the proof-state sync to settle; it never ends in
+// ERROR.
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import type { MeltQuote, MeltResult } from '@/cashu/mintGateway/types'
 import { type FormattedError, formatError, shouldHealOutputsError } from '@/cashu/utils'
@@ -205,6 +206,8 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
       })
     }
     const text = mintText(failure)
+    // The store keeps the melt's record after an unclear answer (lost, 5xx, or pending at the mint).
+    const unsettledMelt = run.meltSent && !!mint?.findMeltCounterValueByTId(tx.id)
     try {
       if (quote?.state === 'PAID' && mint) {
         result.message = `${PAID_WITH_ERROR}${error.message}`
@@ -217,6 +220,12 @@ async function failTransfer(run: Run, failure: unknown): Promise<TransferTaskRes
         result.message = TRANSFER_PENDING_MESSAGE
         keepPendingAtMint(run)
         outcome = 'pending'
+      } else if (unsettledMelt) {
+        // The answer was lost and the melt may still reach the mint: the inputs stay reserved with the
+        // melt's record until the mint answers finally or the inputs are swapped back.
+        result.message = TRANSFER_PENDING_MESSAGE
+        outcome = 'pending'
+        log.warn('[transferTask] Melt answer unclear, the transfer stays open', { tId: tx.id })
       } else if (text.includes('token already spent')) {
         result.message = 'Token already spent, going to sync wallet pending proofs with the mint.'
       } else if (text.includes('proofs are pending')) {
