@@ -26,7 +26,7 @@
  * POST /mint-quotes/{id}/pay, POST /payments/outcome {outcome: "paid"|"failed"|"hold"|{kind, reason}, feeSat |
  * feeMsat, invoice?}, POST /payments/outcome/clear, GET /payments/held, POST /payments/settle {invoice, feeSat},
  * POST /payments/fail {invoice}, POST /keysets/rotate {unit, inputFeePpk}, POST /settings {...}, POST /faults
- * {endpoint, kind, count?, ms?, status?}, GET /faults, POST /faults/clear {endpoint?}, POST /cache/clear,
+ * {endpoint, kind, count?, skip?, ms?, status?}, GET /faults, POST /faults/clear {endpoint?}, POST /cache/clear,
  * POST /websockets/close, GET /state.
  * Fault kinds: drop (process, then destroy the socket), delayBefore, delayAfter, outputsSigned, status (5xx),
  * wsRefuse, wsClose, late (cut the client off at once, run the request after `ms` or at

@@ -30,6 +30,8 @@ export interface Fault {
   kind: FaultKind
   /** Number of requests the fault applies to; omitted: until cleared. */
   count?: number
+  /** Matching requests let through before the fault applies. */
+  skip?: number
   /** Delay of delayBefore / delayAfter; for `late`, how long the request waits unless released earlier. */
   ms?: number
   /** HTTP status of a `status` fault (default 500). */
@@ -233,6 +235,10 @@ export class MintServer {
     const hit: Fault[] = []
     for (const f of this.faults) {
       if (!kinds.includes(f.kind) || !matches(f.endpoint, method, path)) continue
+      if (f.skip) {
+        f.skip--
+        continue
+      }
       hit.push({ ...f })
       if (f.count !== undefined) f.count--
     }
@@ -642,6 +648,7 @@ function parseFault(b: Record<string, unknown>): Fault {
     endpoint: b.endpoint,
     kind: b.kind as FaultKind,
     ...(typeof b.count === 'number' ? { count: b.count } : {}),
+    ...(typeof b.skip === 'number' ? { skip: b.skip } : {}),
     ...(typeof b.ms === 'number' ? { ms: b.ms } : {}),
     ...(typeof b.status === 'number' ? { status: b.status } : {}),
   }

@@ -135,8 +135,9 @@ describe('a payment the mint still holds', () => {
       movedToSpendableAmount: 16,
     })
     expect(tx.status).toBe(TransactionStatus.REVERTED)
+    // The inputs came back swapped into fresh proofs.
     expect(await snapshotOf(sandbox, tx.id, inputs)).toMatchObject({
-      proofs: { spendable: 16, pending: 0, spent: 0 },
+      proofs: { spendable: 16, pending: 0, spent: 16 },
       registered: 0,
       meltRecord: false,
       inFlight: false,
@@ -208,7 +209,7 @@ describe('a mint that cannot be asked', () => {
 })
 
 describe('an unpaid quote with unspent inputs', () => {
-  it('the inputs come back and the melt record and an in-flight request under the transfer are dropped', async () => {
+  it('the inputs come back swapped and the melt record and an in-flight request under the transfer are dropped', async () => {
     const sandbox = await sandboxOf()
     const { tx, invoice, inputs } = await heldTransfer(sandbox)
     sandbox.mint.control.failHeld(invoice.bolt11)
@@ -220,7 +221,7 @@ describe('an unpaid quote with unspent inputs', () => {
     expect(result).toMatchObject({ message: PREPARED_TRANSFER_REVERTED_MESSAGE, movedToSpendableAmount: 16 })
     expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.REVERTED)
     expect(await snapshotOf(sandbox, tx.id, inputs)).toMatchObject({
-      proofs: { spendable: 16, pending: 0, spent: 0 },
+      proofs: { spendable: 16, pending: 0, spent: 16 },
       registered: 0,
       meltRecord: false,
       inFlight: false,
@@ -228,7 +229,7 @@ describe('an unpaid quote with unspent inputs', () => {
     })
   })
 
-  it('returns only the inputs the mint reports unspent: a proof the wallet holds spent stays spent', async () => {
+  it('swaps back only the inputs the mint reports unspent: a proof the wallet holds spent stays spent', async () => {
     const sandbox = await sandboxOf()
     const { tx, invoice, inputs } = await heldTransfer(sandbox)
     sandbox.mint.control.failHeld(invoice.bolt11)
@@ -239,11 +240,56 @@ describe('an unpaid quote with unspent inputs', () => {
     const result = await revert(tx.id).result
     expect(result).toMatchObject({ message: PREPARED_TRANSFER_REVERTED_MESSAGE, movedToSpendableAmount: 8 })
     const rows = await proofRows(tx.id)
-    expect(rows.amounts).toEqual({ spendable: 8, pending: 0, spent: 8 })
-    expect(rows.spent.map((r) => r.secret)).toEqual([spent!.secret])
-    expect(rows.spendable.map((r) => r.secret)).toEqual([kept!.secret])
+    expect(rows.amounts).toEqual({ spendable: 8, pending: 0, spent: 16 })
+    expect(rows.spent.map((r) => r.secret).sort()).toEqual([spent!.secret, kept!.secret].sort())
+    expect(rows.spendable.map((r) => r.secret)).not.toContain(kept!.secret)
     expect(root.proofsStore.getBySecret(spent!.secret)?.isSpent).toBe(true)
     expect(balanceAt(sandbox.url)).toBe(8)
+  })
+})
+
+describe.each([
+  ['NUT-19 off', false],
+  ['NUT-19 on', true],
+])('a melt the mint runs after the client gave up (%s)', (_label, nut19) => {
+  it('the revert swaps the inputs first: the late melt finds them spent and the balance is what the mint holds', async () => {
+    const sandbox = await sandboxOf(nut19)
+    await fund(sandbox, [8, 8])
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 10, description: 'late' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
+    // Once it runs, the melt would pay.
+    sandbox.mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 0 }, { invoice: invoice.bolt11 })
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
+    const transfer = await WalletTask.transferQueueAwaitable(
+      { mintUrl: sandbox.url, balances: { sat: balanceAt(sandbox.url) } },
+      10,
+      'sat',
+      quote,
+      'late',
+      undefined,
+      invoice.bolt11,
+    )
+    const tx = transfer.transaction!
+    expect(tx.status).toBe(TransactionStatus.PREPARED)
+    const inputs = (await proofRows(tx.id)).pending.map((r) => r.secret)
+    expect(inputs).toHaveLength(2)
+
+    const result = await revert(tx.id).result
+    expect(result).toMatchObject({ message: PREPARED_TRANSFER_REVERTED_MESSAGE, movedToSpendableAmount: 16 })
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.REVERTED)
+
+    await sandbox.mint.server.releaseLate()
+    expect(sandbox.mint.core.getMeltQuote(quote.quote).state).toBe('UNPAID')
+    expect(await snapshotOf(sandbox, tx.id, inputs)).toMatchObject({
+      proofs: { spendable: 16, pending: 0, spent: 16 },
+      meltRecord: false,
+      balance: 16,
+    })
+    const spendable = root.proofsStore.getByMint(sandbox.url, { isPending: false, unit: 'sat' })
+    const states = await root.walletStore.getProofsStatesFromMint(sandbox.url, 'sat', spendable)
+    expect(states.UNSPENT).toHaveLength(spendable.length)
+    const held = inputs.map((s) => root.proofsStore.getBySecret(s)!)
+    expect((await root.walletStore.getProofsStatesFromMint(sandbox.url, 'sat', held)).SPENT).toHaveLength(2)
   })
 })
 

@@ -267,21 +267,27 @@ describe('a failed transfer', () => {
     expect(meltRecord(sandbox, tx.id)).toBeUndefined()
   })
 
-  it('a melt refused by a server error, whose quote is still unpaid, returns the inputs and drops the kept melt record', async () => {
+  it('a melt refused by a server error stays PREPARED with its inputs and melt record; they come back only swapped', async () => {
     const sandbox = await sandboxOf()
-    await fund(sandbox, [16])
+    const funds = await fund(sandbox, [16])
     const { invoice, quote } = await quoteFor(sandbox, 5)
-    // A 5xx may hide a melt the mint made: the store keeps its record until the quote answers.
+    // A 5xx may hide a melt the mint made or is yet to make: an unpaid quote alone settles nothing.
     sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'status', count: 1 })
     const result = await transfer(sandbox, 5, quote, invoice.bolt11)
 
-    expect(result).toMatchObject({
-      error: { name: 'MINT_ERROR', params: { lostAnswer: true } },
-      meltQuote: { state: 'UNPAID' },
-    })
+    expect(result).toMatchObject({ message: TRANSFER_PENDING_MESSAGE, meltQuote: { state: 'UNPAID' } })
+    expect(result.error).toBeUndefined()
     const tx = result.transaction!
-    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.ERROR)
-    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 0 })
+    expect((await rowOf(tx.id)).statuses).toEqual(['DRAFT', 'PREPARED'])
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 16, spent: 0 })
+    expect(meltRecord(sandbox, tx.id)).toBeDefined()
+
+    const sync = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(sync.revertedTransactionIds).toEqual([tx.id])
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.REVERTED)
+    const rows = await proofRows(tx.id)
+    expect(rows.amounts).toEqual({ spendable: 16, pending: 0, spent: 16 })
+    expect(secrets(rows.spent)).toEqual(secrets(funds))
     expect(meltRecord(sandbox, tx.id)).toBeUndefined()
   })
 
@@ -377,8 +383,9 @@ describe('a payment the mint holds', () => {
         expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 11, pending: 0, spent: 16 + 11 })
         expect(balanceAt(sandbox.url)).toBe(11)
       } else {
+        // The melt is still recorded: its inputs come back swapped into fresh proofs.
         expect(sync.revertedTransactionIds).toEqual([tx.id])
-        expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 0 })
+        expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 16 })
         expect(balanceAt(sandbox.url)).toBe(16)
       }
     },
@@ -448,6 +455,90 @@ describe('a payment the mint holds', () => {
       expect(balanceAt(sandbox.url)).toBe(11)
     },
   )
+})
+
+const meltQuoteAtMint = (sandbox: WalletSandbox, quote: MeltQuote) =>
+  sandbox.mint.core.getMeltQuote(quote.quote).state
+
+/** True when every spendable proof the wallet holds at the sandbox is unspent at the mint. */
+async function mintHoldsBalance(sandbox: WalletSandbox): Promise<boolean> {
+  const spendable = root.proofsStore.getByMint(sandbox.url, { isPending: false, unit: 'sat' })
+  const states = await root.walletStore.getProofsStatesFromMint(sandbox.url, 'sat', spendable)
+  return sum(states.UNSPENT) === balanceAt(sandbox.url) && states.UNSPENT.length === spendable.length
+}
+
+describe.each([
+  ['NUT-19 off', { nuts: { '19': false } }],
+  ['NUT-19 on', { nuts: {} }],
+])('a melt the mint runs after the client gave up (%s)', (_label, nuts) => {
+  /** A transfer of 5 (fee reserve 2) from one proof of 16 whose melt the mint runs only once released. */
+  async function lateTransfer(outcome: 'paid' | 'failed') {
+    const sandbox = await sandboxOf(nuts)
+    const funds = await fund(sandbox, [16])
+    const { invoice, quote } = await quoteFor(sandbox, 5)
+    sandbox.mint.control.setPaymentOutcome(
+      outcome === 'paid' ? { kind: 'paid', feeMsat: 0 } : { kind: 'failed', reason: 'no route' },
+      { invoice: invoice.bolt11 },
+    )
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
+    const result = await transfer(sandbox, 5, quote, invoice.bolt11)
+
+    expect(result).toMatchObject({ message: TRANSFER_PENDING_MESSAGE, meltQuote: { state: 'UNPAID' } })
+    expect(result.error).toBeUndefined()
+    const tx = result.transaction!
+    expect((await rowOf(tx.id)).statuses).toEqual(['DRAFT', 'PREPARED'])
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 16, spent: 0 })
+    expect(meltRecord(sandbox, tx.id)).toBeDefined()
+    // A sync meanwhile reads an unpaid quote and unspent inputs: that alone settles nothing.
+    await syncPending(sandbox)
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.PREPARED)
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 16, spent: 0 })
+    return { sandbox, funds, invoice, quote, tx }
+  }
+
+  it('paid late: the sync completes the transfer with its change; the balance is what the mint holds', async () => {
+    const { sandbox, quote, tx } = await lateTransfer('paid')
+    await sandbox.mint.server.releaseLate()
+    expect(meltQuoteAtMint(sandbox, quote)).toBe('PAID')
+
+    const sync = await syncPending(sandbox)
+    expect(sync.completedTransactionIds).toEqual([tx.id])
+    const { row, statuses } = await rowOf(tx.id)
+    expect(row.status).toBe(TransactionStatus.COMPLETED)
+    expect(statuses).not.toContain('ERROR')
+    expect(balanceAt(sandbox.url)).toBe(11)
+    expect(await mintHoldsBalance(sandbox)).toBe(true)
+    expect(meltRecord(sandbox, tx.id)).toBeUndefined()
+  })
+
+  it('not paid: the inputs come back only through the swap, so the late melt finds them spent', async () => {
+    const { sandbox, funds, quote, tx } = await lateTransfer('paid')
+    // The mint is still to run the melt: sync-all swaps the inputs away first.
+    const sync = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(sync.revertedTransactionIds).toEqual([tx.id])
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.REVERTED)
+    expect(meltRecord(sandbox, tx.id)).toBeUndefined()
+
+    await sandbox.mint.server.releaseLate()
+    expect(meltQuoteAtMint(sandbox, quote)).toBe('UNPAID')
+    const rows = await proofRows(tx.id)
+    expect(rows.amounts).toEqual({ spendable: 16, pending: 0, spent: 16 })
+    expect(secrets(rows.spent)).toEqual(secrets(funds))
+    expect(balanceAt(sandbox.url)).toBe(16)
+    expect(await mintHoldsBalance(sandbox)).toBe(true)
+  })
+
+  it('failed late: the transfer stays open until the swap returns the inputs', async () => {
+    const { sandbox, tx } = await lateTransfer('failed')
+    await sandbox.mint.server.releaseLate()
+    await syncPending(sandbox)
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.PREPARED)
+
+    await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect((await rowOf(tx.id)).row.status).toBe(TransactionStatus.REVERTED)
+    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 16, pending: 0, spent: 16 })
+    expect(await mintHoldsBalance(sandbox)).toBe(true)
+  })
 })
 
 describe('a paid quote found after a failure', () => {
