@@ -408,17 +408,9 @@ export const NwcConnectionModel = types
   .actions((self) => {
     const root = () => getRoot<Siblings>(self)
 
-    /** True while the transaction's inputs are reserved and unspent. */
-    function heldInputs(transactionId: number): boolean {
-      return root()
-        .proofsStore.getByTransactionId(transactionId)
-        .some((p) => p.isPending && !p.isSpent)
-    }
-
     /**
      * Settles a reservation from its transaction: paid gives back what the payment did not cost, returned
-     * proofs give back all of it, a payment still in flight (or an error with its inputs still reserved)
-     * keeps it. 'paid', 'returned' or 'held'.
+     * proofs give back all of it, a payment still in flight keeps it. 'paid', 'returned' or 'held'.
      */
     function applyStatus(
       reservation: { transactionId: number; amount: number },
@@ -438,10 +430,6 @@ export const NwcConnectionModel = types
           self.releaseReservation(transactionId, amount - tx.amount - (tx.fee ?? 0))
           return 'paid'
         case TransactionStatus.ERROR:
-          // Inputs still reserved may yet pay: the mint has not said the payment failed.
-          if (heldInputs(transactionId)) return 'held'
-          self.releaseReservation(transactionId, amount)
-          return 'returned'
         case TransactionStatus.REVERTED:
           self.releaseReservation(transactionId, amount)
           return 'returned'
