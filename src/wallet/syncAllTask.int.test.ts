@@ -258,3 +258,59 @@ describe('sync with all mints of pending proofs, a transaction left open with no
     expect(balanceAt(sandbox.url)).toBe(16 - quote.amount)
   })
 })
+
+describe.each([
+  ['NUT-19 off', { nuts: { '19': false } }],
+  ['NUT-19 on', {}],
+])('a paid transfer whose change claim fails (%s)', (_label, options) => {
+  it('stays COMPLETED with the changeError in its trail and its melt record; a later sync claims the change', async () => {
+    const sandbox = await sandboxOf(options)
+    await fund(sandbox, [16])
+    const invoice = sandbox.mint.control.createInvoice({ amountSat: 5, description: 'change' })
+    const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
+    // The mint pays after the client gave up on the melt.
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
+    const transfer = await WalletTask.transferQueueAwaitable(
+      { mintUrl: sandbox.url, balances: { sat: balanceAt(sandbox.url) } },
+      5,
+      'sat',
+      quote,
+      'change',
+      undefined,
+      invoice.bolt11,
+    )
+    const tId = transfer.transaction!.id
+    await sandbox.mint.server.releaseLate()
+    const mint = root.mintsStore.findByUrl(sandbox.url)!
+    const quoteCheck = 'GET /v1/melt/quote/bolt11/*'
+
+    // The sync completes the transfer; the mint does not answer its claim's quote check.
+    sandbox.mint.control.addFault({ endpoint: quoteCheck, kind: 'status', count: 1 })
+    await WalletTask.syncStateWithMintQueueAwaitable({
+      mintUrl: sandbox.url,
+      isPending: true,
+      proofsToSync: root.proofsStore.getByMint(sandbox.url, { isPending: true }),
+    })
+    expect((await Database.getTransactionById(tId))!.status).toBe('COMPLETED')
+    expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+
+    // Sync-all's own quote checks get through, the claim's check does not.
+    sandbox.mint.control.addFault({ endpoint: quoteCheck, kind: 'status', skip: 2, count: 1 })
+    await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    const failed = (await Database.getTransactionById(tId))!
+    expect(failed.status).toBe('COMPLETED')
+    const trail = parseAuditTrail(failed.data)
+    expect(trail.at(-1)).toMatchObject({
+      changeError: { name: 'MINT_ERROR', message: 'The mint could not return change from a melt quote.' },
+    })
+    expect(trail.map((e) => e.status)).not.toContain('ERROR')
+    expect(mint.findMeltCounterValueByTId(tId)).toBeDefined()
+    expect(balanceAt(sandbox.url)).toBe(0)
+
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.completedTransactionIds).toContain(tId)
+    expect((await Database.getTransactionById(tId))!.status).toBe('COMPLETED')
+    expect(mint.findMeltCounterValueByTId(tId)).toBeUndefined()
+    expect(balanceAt(sandbox.url)).toBe(11)
+  })
+})
