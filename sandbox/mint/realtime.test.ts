@@ -206,11 +206,24 @@ describe('NUT-19', () => {
 })
 
 describe('faults', () => {
-  it('answers 5xx for the next N requests only', async () => {
-    mint.control.addFault({ endpoint: 'GET /v1/info', kind: 'status', status: 503, count: 2 })
+  it.each([
+    [0, [503, 503, 200, 200]],
+    [1, [200, 503, 503, 200]],
+  ])('answers 5xx for the next N requests only, after letting %i through', async (skip, expected) => {
+    mint.control.addFault({ endpoint: 'GET /v1/info', kind: 'status', status: 503, count: 2, skip })
     const statuses = []
-    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${mint.url}/v1/info`)).status)
-    expect(statuses).toEqual([503, 503, 200])
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${mint.url}/v1/info`)).status)
+    expect(statuses).toEqual(expected)
+  })
+
+  it('cuts the client off and runs the request late: the inputs stay unspent until it is released', async () => {
+    const proofs = await fund(mint, wallet, 2)
+    mint.control.addFault({ endpoint: '/v1/swap', kind: 'late', ms: 60_000, count: 1 })
+    const body = { inputs: wire(proofs), outputs: blankOutputs(proofs[0].id, [2]) }
+    await expect(post(`${mint.url}/v1/swap`, body)).rejects.toThrow()
+    expect((await wallet.checkProofsStates(proofs))[0].state).toBe('UNSPENT')
+    await mint.server.releaseLate()
+    expect((await wallet.checkProofsStates(proofs))[0].state).toBe('SPENT')
   })
 
   it.each([
