@@ -15,14 +15,7 @@ import { errorBody, fail, MintError } from './errors'
 import { asObject } from './validate'
 
 export type FaultKind =
-  | 'drop'
-  | 'delayBefore'
-  | 'delayAfter'
-  | 'outputsSigned'
-  | 'status'
-  | 'wsRefuse'
-  | 'wsClose'
-  | 'late'
+  'drop' | 'delayBefore' | 'delayAfter' | 'outputsSigned' | 'status' | 'wsRefuse' | 'wsClose' | 'late'
 
 export interface Fault {
   /** "/v1/swap", "POST /v1/swap", a prefix ending in "*", "*" for every endpoint, or "/v1/ws". */

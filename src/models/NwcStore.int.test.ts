@@ -440,39 +440,47 @@ describe('a melt the mint runs after the client gave up', () => {
   it.each([
     ['paid late: the limit takes its cost', 'paid'],
     ['swapped back unpaid: the limit gets it all back', 'unpaid'],
-  ] as const)('answers INTERNAL and keeps its reservation until the transfer is final; %s', async (_label, outcome) => {
-    const { client, connection } = await listening('late', 1000)
-    const invoice = invoiceOf(100)
-    sandbox.mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 0 }, { invoice: invoice.bolt11 })
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
-    const [answer] = await client.ask('pay_invoice', { invoice: invoice.bolt11 })
+  ] as const)(
+    'answers INTERNAL and keeps its reservation until the transfer is final; %s',
+    async (_label, outcome) => {
+      const { client, connection } = await listening('late', 1000)
+      const invoice = invoiceOf(100)
+      sandbox.mint.control.setPaymentOutcome({ kind: 'paid', feeMsat: 0 }, { invoice: invoice.bolt11 })
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
+      const [answer] = await client.ask('pay_invoice', { invoice: invoice.bolt11 })
 
-    expect(answer?.error).toEqual({ code: 'INTERNAL', message: expect.stringContaining('did not complete in time') })
-    const tx = await root.transactionsStore.findLastBy({ paymentId: invoice.paymentHash })
-    expect(tx?.status).toBe(TransactionStatus.PREPARED)
-    expect(connection.reservations.map((r) => ({ ...r }))).toEqual([{ transactionId: tx?.id, amount: 102 }])
-    // Another request settles open reservations first: the transfer is not final.
-    expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: 898000 })
-
-    if (outcome === 'paid') {
-      await sandbox.mint.server.releaseLate()
-      await WalletTask.syncStateWithMintQueueAwaitable({
-        mintUrl: sandbox.url,
-        isPending: true,
-        proofsToSync: root.proofsStore.getByMint(sandbox.url, { isPending: true }),
+      expect(answer?.error).toEqual({
+        code: 'INTERNAL',
+        message: expect.stringContaining('did not complete in time'),
       })
-    } else {
-      await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
-      await sandbox.mint.server.releaseLate()
-    }
-    const row = (await Database.getTransactionById(tx?.id as number))!
-    expect(row.status).toBe(outcome === 'paid' ? TransactionStatus.COMPLETED : TransactionStatus.REVERTED)
-    expect(sandbox.mint.core.getMeltQuote(row.quote as string).state).toBe(outcome === 'paid' ? 'PAID' : 'UNPAID')
+      const tx = await root.transactionsStore.findLastBy({ paymentId: invoice.paymentHash })
+      expect(tx?.status).toBe(TransactionStatus.PREPARED)
+      expect(connection.reservations.map((r) => ({ ...r }))).toEqual([{ transactionId: tx?.id, amount: 102 }])
+      // Another request settles open reservations first: the transfer is not final.
+      expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: 898000 })
 
-    const expected = outcome === 'paid' ? 1000 - row.amount - (row.fee ?? 0) : 1000
-    expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: expected * 1000 })
-    expect([connection.remainingDailyLimit, connection.reservations.length]).toEqual([expected, 0])
-  })
+      if (outcome === 'paid') {
+        await sandbox.mint.server.releaseLate()
+        await WalletTask.syncStateWithMintQueueAwaitable({
+          mintUrl: sandbox.url,
+          isPending: true,
+          proofsToSync: root.proofsStore.getByMint(sandbox.url, { isPending: true }),
+        })
+      } else {
+        await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+        await sandbox.mint.server.releaseLate()
+      }
+      const row = (await Database.getTransactionById(tx?.id as number))!
+      expect(row.status).toBe(outcome === 'paid' ? TransactionStatus.COMPLETED : TransactionStatus.REVERTED)
+      expect(sandbox.mint.core.getMeltQuote(row.quote as string).state).toBe(
+        outcome === 'paid' ? 'PAID' : 'UNPAID',
+      )
+
+      const expected = outcome === 'paid' ? 1000 - row.amount - (row.fee ?? 0) : 1000
+      expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: expected * 1000 })
+      expect([connection.remainingDailyLimit, connection.reservations.length]).toEqual([expected, 0])
+    },
+  )
 })
 
 describe('connections served at once', () => {
