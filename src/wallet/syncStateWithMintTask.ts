@@ -1,6 +1,7 @@
 // Proof-state synchronisation with one mint (NUT-07): proofs the mint reports spent move to spent and
 // settle their sends and transfers, proofs it holds for a Lightning payment are registered, and transfer
-// inputs it releases after a failed payment return to the spendable balance.
+// inputs it releases after a failed payment return to the spendable balance (swapped into fresh proofs
+// while the melt is still recorded, so that it cannot pay later).
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import type { SwapSendResult } from '@/cashu/mintGateway/types'
 import { AppError, Err } from '@/core/AppError'
