@@ -3,10 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
 import { setTaskQueueTimeout } from '@/wallet/constants'
 import type { TransactionTaskResult } from '@/wallet/types'
-import { queueAwaitable } from '@/wallet/WalletTask'
+import { lateOutcome, queueAwaitable } from '@/wallet/WalletTask'
 import { encodeBolt11 } from '../../../sandbox/lightning/bolt11'
 import {
-  goesOn,
   invoiceKey,
   paymentInFlight,
   paymentOutcome,
@@ -53,7 +52,7 @@ describe('payments in flight', () => {
     const held = heldAwaitable('paid late')
     const timedOut = await submitPayment('send:a', owner, held.awaitable).catch((e: unknown) => e)
     expect(timedOut).toMatchObject({ name: Err.TIMEOUT_ERROR })
-    expect(goesOn(timedOut)).toBe(true)
+    expect(lateOutcome(timedOut)).toBeDefined()
     expect(paymentInFlight('send:a')).toMatchObject({ owner, timedOut: true })
 
     const again = vi.fn(async () => record('second'))
@@ -109,9 +108,9 @@ describe('payments in flight', () => {
     await expect(submitPayment('send:e', Symbol('screen'), async () => Promise.reject(failure))).rejects.toBe(
       failure,
     )
-    expect(goesOn(failure)).toBe(false)
+    expect(lateOutcome(failure)).toBeUndefined()
     // a time-out error not made by an awaitable has no task going on
-    expect(goesOn(new AppError(Err.TIMEOUT_ERROR, 'sendQueue timed out'))).toBe(false)
+    expect(lateOutcome(new AppError(Err.TIMEOUT_ERROR, 'sendQueue timed out'))).toBeUndefined()
     expect(paymentInFlight('send:e')).toBeUndefined()
   })
 

@@ -80,7 +80,7 @@ function end(key: string, entry: Entry, outcome: PaymentOutcome): void {
 }
 
 /** The refusal of a payment submitted again while it goes on. */
-export function paymentInFlightError(caller: string): AppError {
+function paymentInFlightError(caller: string): AppError {
   return new AppError(Err.VALIDATION_ERROR, translate('payCommon_goesOn'), { caller })
 }
 
@@ -112,11 +112,6 @@ export async function submitPayment<R extends TransactionTaskResult>(
     }
     throw e
   }
-}
-
-/** True for the failure of an awaitable that gave up while its task goes on. */
-export function goesOn(error: unknown): boolean {
-  return lateOutcome(error) !== undefined
 }
 
 // Keys: the same payment gets the same key on every screen.

@@ -5,8 +5,8 @@ import { View, type ViewStyle } from 'react-native'
 import { Card, Text } from '@/components'
 import { spacing } from '@/theme'
 import type { TransactionTaskResult } from '@/wallet/types'
+import { lateOutcome } from '@/wallet/WalletTask'
 import {
-  goesOn as timedOut,
   type PaymentOutcome,
   paymentInFlight,
   submitPayment,
@@ -40,28 +40,41 @@ export function usePaymentInFlight<R extends TransactionTaskResult>(
   // The key of this screen's own payment that timed out, watched whatever the screen's key is now.
   const [pinned, setPinned] = useState<string | undefined>()
   const [, setVersion] = useState(0)
+  const mounted = useRef(true)
 
-  useEffect(() => subscribePayments(() => setVersion((v) => v + 1)), [])
+  useEffect(() => {
+    mounted.current = true
+    const unsubscribe = subscribePayments(() => setVersion((v) => v + 1))
+    return () => {
+      mounted.current = false
+      unsubscribe()
+    }
+  }, [])
 
   const watched = pinned ?? key
   const entry = paymentInFlight(watched)
   const isGoingOn = entry !== undefined && (entry.timedOut || entry.owner !== owner)
+  const isOthers = entry !== undefined && entry.owner !== owner
 
+  // A payment an earlier screen submitted: its outcome is shown here too.
   useEffect(() => {
-    if (!isGoingOn || watched === undefined) return
-    return waitForPayment(watched, (outcome) => {
-      setPinned(undefined)
-      onOutcomeRef.current(outcome as PaymentOutcome<R>)
-    })
-  }, [isGoingOn, watched])
+    if (!isOthers || watched === undefined) return
+    return waitForPayment(watched, (outcome) => onOutcomeRef.current(outcome as PaymentOutcome<R>))
+  }, [isOthers, watched])
 
   const submit = useCallback(
     async (submitKey: string, run: () => Promise<R>): Promise<R | undefined> => {
       try {
         return await submitPayment(submitKey, owner, run)
       } catch (e) {
-        if (!timedOut(e)) throw e
+        const late = lateOutcome<R>(e)
+        if (!late) throw e
         setPinned(submitKey)
+        void late.then((outcome) => {
+          if (!mounted.current) return
+          setPinned(undefined)
+          onOutcomeRef.current(outcome)
+        })
         return undefined
       }
     },
