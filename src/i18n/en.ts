@@ -136,6 +136,9 @@ export const en = {
   payCommon_amountZeroOrNegative: 'Amount should be positive number.',
   payCommon_completed: 'Payment completed',
   payCommon_failed: 'Payment failed',
+  payCommon_goesOn:
+    'The mint is taking longer than expected. The payment goes on in the background and its outcome will show here, so do not pay again.',
+  payCommon_goesOnTitle: 'Payment in progress',
   payCommon_insufficientFunds: 'There are not enough funds to send this amount.',
   payCommon_isPending: 'Payment is pending',
   payCommon_maximumPay: 'Maximum amount to pay is %{amount} %{currency}.',

@@ -144,6 +144,9 @@ export const es: SpanishTranslations = {
   payCommon_amountZeroOrNegative: 'El importe debe ser un número positivo.',
   payCommon_completed: 'Pago completado',
   payCommon_failed: 'El pago falló',
+  payCommon_goesOn:
+    'La casa de moneda tarda más de lo esperado. El pago continúa en segundo plano y su resultado se mostrará aquí, así que no vuelvas a pagar.',
+  payCommon_goesOnTitle: 'Pago en curso',
   payCommon_insufficientFunds: 'No hay fondos suficientes para enviar este importe.',
   payCommon_isPending: 'El pago está pendiente',
   payCommon_maximumPay: 'El importe máximo a pagar es %{amount} %{currency}.',

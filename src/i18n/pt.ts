@@ -141,6 +141,9 @@ export const pt: Translations = {
   payCommon_amountZeroOrNegative: 'O valor deve ser um número positivo.',
   payCommon_completed: 'Pagamento concluído',
   payCommon_failed: 'O pagamento falhou',
+  payCommon_goesOn:
+    'O mint está demorando mais do que o esperado. O pagamento continua em segundo plano e o resultado aparecerá aqui, por isso não pague novamente.',
+  payCommon_goesOnTitle: 'Pagamento em andamento',
   payCommon_insufficientFunds: 'Não há fundos suficientes para enviar este valor.',
   payCommon_isPending: 'O pagamento está pendente',
   payCommon_maximumPay: 'O valor máximo a pagar é %{amount} %{currency}.',

@@ -138,6 +138,9 @@ export const sk: Translations = {
   payCommon_amountZeroOrNegative: 'Suma musí byť kladné číslo.',
   payCommon_completed: 'Platba dokončená',
   payCommon_failed: 'Platba zlyhala',
+  payCommon_goesOn:
+    'Mincovňa odpovedá dlhšie, ako sa čakalo. Platba pokračuje na pozadí a jej výsledok sa zobrazí tu, preto neplaťte znova.',
+  payCommon_goesOnTitle: 'Platba prebieha',
   payCommon_insufficientFunds: 'Na odoslanie tejto sumy nemáte dostatok prostriedkov.',
   payCommon_isPending: 'Platba čaká na spracovanie',
   payCommon_maximumPay: 'Najvyššia suma na zaplatenie je %{amount} %{currency}.',

@@ -5,7 +5,13 @@ import type { NodePlatform } from '@/platform/node'
 import { eventEmitter } from './eventEmitter'
 import { SyncQueue } from './SyncQueue'
 import type { TransactionTaskResult, WalletTaskName } from './types'
-import { queueAwaitable, setTaskQueueTimeout, TASK_QUEUE_TIMEOUT, WalletTask } from './WalletTask'
+import {
+  lateOutcome,
+  queueAwaitable,
+  setTaskQueueTimeout,
+  TASK_QUEUE_TIMEOUT,
+  WalletTask,
+} from './WalletTask'
 
 const START = 1_700_000_000_000
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -108,10 +114,13 @@ describe('awaitable entry point', () => {
     expect(state.error).toBeInstanceOf(AppError)
     expect(state.error).toMatchObject({ name: Err.TIMEOUT_ERROR, message: 'sendQueue timed out' })
     expect(send.started).not.toHaveBeenCalled()
+    // the error hands on the outcome its task will still have
+    const late = track(lateOutcome(state.error)!)
     await vi.advanceTimersByTimeAsync(10000)
     expect(send.started).toHaveBeenCalledOnce()
     expect(events).toEqual(['late'])
     expect(state.value).toBeUndefined()
+    expect(late.value).toEqual({ ok: true, result: send.result })
   })
 
   it('takes a time-out set at run time for awaitables queued afterwards, and the default back', async () => {
@@ -144,6 +153,7 @@ describe('awaitable entry point', () => {
     const next = sendAwaitable('next')
     await vi.advanceTimersByTimeAsync(0)
     expect(state.error).toBe(failure)
+    expect(lateOutcome(failure)).toBeUndefined()
     await expect(next.promise).resolves.toBe(next.result)
     expect(events).toEqual([])
   })

@@ -25,7 +25,7 @@ import { transferTaskMembers } from './transferTask'
 import type { TransactionTaskResult } from './types'
 
 export * from './constants'
-export { type QueueAwaitableOptions, queueAwaitable, taskId } from './queueAwaitable'
+export { lateOutcome, type QueueAwaitableOptions, queueAwaitable, taskId } from './queueAwaitable'
 export type { TransactionTaskResult, WalletTaskName } from './types'
 
 /** Milliseconds the test task waits before it returns. */

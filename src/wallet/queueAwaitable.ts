@@ -1,8 +1,22 @@
 // The awaitable entry point pattern: queue a task and settle from that task alone, or time out.
 import { AppError, Err } from '@/core/AppError'
 import { getTaskQueueTimeout } from './constants'
-import { SyncQueue } from './SyncQueue'
+import { SyncQueue, type TaskOutcome } from './SyncQueue'
 import type { TransactionTaskResult } from './types'
+
+/** The outcome each time-out error's task will still have: the task runs on after its awaitable gave up. */
+const lateOutcomes = new WeakMap<object, Promise<TaskOutcome<TransactionTaskResult>>>()
+
+/**
+ * For a `TIMEOUT_ERROR` of an awaitable: the outcome its task ends with (its result record, or what it
+ * threw), settled right after the queue emitted the task's result event. Undefined for any other failure.
+ */
+export function lateOutcome<R extends TransactionTaskResult>(
+  error: unknown,
+): Promise<TaskOutcome<R>> | undefined {
+  if (error === null || typeof error !== 'object') return undefined
+  return lateOutcomes.get(error) as Promise<TaskOutcome<R>> | undefined
+}
 
 /** A task id: the name (or another prefix), "-", and the current time in milliseconds. */
 export function taskId(prefix: string): string {
@@ -24,7 +38,7 @@ export interface QueueAwaitableOptions<R extends TransactionTaskResult> {
 /**
  * Queues a task and settles from that task alone: with its result record, with what it threw, or with
  * `TIMEOUT_ERROR` after the queue time-out (`getTaskQueueTimeout`, read now). A timed-out task is not
- * cancelled; it still runs and its result event still goes out.
+ * cancelled; it still runs, its result event still goes out, and `lateOutcome` of the error gives it.
  */
 export function queueAwaitable<R extends TransactionTaskResult>(
   options: QueueAwaitableOptions<R>,
@@ -47,7 +61,8 @@ export function queueAwaitable<R extends TransactionTaskResult>(
       }
     }
     const add = options.prioritized ? SyncQueue.addPrioritizedTask : SyncQueue.addTask
-    add(options.taskId, run).then(
+    const queued = add(options.taskId, run)
+    queued.then(
       (outcome) => {
         if (outcome.ok) settle(() => resolve(outcome.result as R))
         else settle(() => reject(outcome.error))
@@ -55,14 +70,17 @@ export function queueAwaitable<R extends TransactionTaskResult>(
       (e: unknown) => settle(() => reject(e)),
     )
     timer = setTimeout(() => {
-      settle(() =>
-        reject(
-          new AppError(Err.TIMEOUT_ERROR, options.timeoutMessage, {
-            caller: options.caller,
-            taskId: options.taskId,
-          }),
-        ),
-      )
+      settle(() => {
+        const timeout = new AppError(Err.TIMEOUT_ERROR, options.timeoutMessage, {
+          caller: options.caller,
+          taskId: options.taskId,
+        })
+        lateOutcomes.set(
+          timeout,
+          queued.catch((error: unknown) => ({ ok: false as const, error })),
+        )
+        reject(timeout)
+      })
     }, getTaskQueueTimeout())
   })
 }

@@ -12,12 +12,14 @@ import { rootStoreInstance as root } from '@/models'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import { taskWalletAt } from '@harness/walletTaskHarness'
-import { HANDLE_RECEIVED_EVENT_TASK } from '@/wallet/constants'
+import { deferred } from '@harness/async'
+import { nextResult, taskWalletAt } from '@harness/walletTaskHarness'
+import { CASHU_PAYMENT_REQUEST_TASK } from '@/wallet/cashuPaymentRequestTask'
+import { HANDLE_RECEIVED_EVENT_TASK, setTaskQueueTimeout } from '@/wallet/constants'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { receiveByCashuPaymentRequestTask } from '@/wallet/receiveTask'
 import { SyncQueue } from '@/wallet/SyncQueue'
-import type { TransactionTaskResult } from '@/wallet/types'
+import type { CashuPaymentRequestTaskResult, TransactionTaskResult } from '@/wallet/types'
 import { CashuPaymentRequestScreen } from './CashuPaymentRequestScreen'
 
 let sandbox: WalletSandbox
@@ -196,6 +198,43 @@ describe('payment request screen', () => {
     })
     await screen.findByTestId('payment-request-qr')
     expect(await newestRequestRow()).toMatchObject({ amount: 5, status: TransactionStatus.PENDING })
+  })
+
+  it('a request whose task waits past the time-out: the notice, no second request, then its QR', async () => {
+    // a task ahead in the queue holds the request's task until it is released
+    const gate = deferred<void>()
+    const blocker = SyncQueue.addTask(`testTask-${Date.now()}`, async () => {
+      await gate.promise
+      return { taskFunction: 'testTask', message: '' }
+    })
+    setTaskQueueTimeout(300)
+    try {
+      const before = (await Database.getTransactionsCount()).total
+      await openScreen({ unit: 'sat', mintUrl: sandbox.url })
+      await enterAmount('77')
+      await screen.findByTestId('mint-balance-selector')
+      await act(async () => {
+        fireEvent.click(screen.getByText('Create request'))
+      })
+      await screen.findByTestId('payment-goes-on', {}, { timeout: 10_000 })
+      expect(screen.queryByTestId('error-modal')).toBeNull()
+      // the memo's Done, which opens the selector, offers no second request now
+      fireEvent.click(screen.getByText('Done'))
+      await act(async () => {})
+      expect(screen.queryByText('Create request')).toBeNull()
+
+      const result = nextResult<CashuPaymentRequestTaskResult>(CASHU_PAYMENT_REQUEST_TASK)
+      gate.resolve()
+      expect((await result).transaction?.status).toBe(TransactionStatus.PENDING)
+      await screen.findByTestId('payment-request-qr')
+      expect(screen.queryByTestId('payment-goes-on')).toBeNull()
+      expect((await Database.getTransactionsCount()).total).toBe(before + 1)
+      expect(await newestRequestRow()).toMatchObject({ amount: 77, status: TransactionStatus.PENDING })
+    } finally {
+      setTaskQueueTimeout()
+      gate.resolve()
+      await blocker
+    }
   })
 
   it.each([

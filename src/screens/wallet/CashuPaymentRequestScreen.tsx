@@ -45,7 +45,9 @@ import {
   type PaymentRequestResult,
 } from './paymentRequest'
 import { OutcomeSheet } from './OutcomeSheet'
+import { issuedRequestKey } from './paymentsInFlight'
 import { ReceiptRows } from './ReceiptRows'
+import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -172,8 +174,19 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
     }
   }
 
+  // The request on screen: the amount into the mint picked.
+  const keyOf = (balance: MintBalance | undefined): string | undefined =>
+    balance ? issuedRequestKey(balance.mintUrl, unit, minorUnits(amountText, unit)) : undefined
+  const payment = usePaymentInFlight<CashuPaymentRequestTaskResult>(
+    requestText ? undefined : keyOf(selectedMintBalance),
+    (outcome) => {
+      if (outcome.ok) handlePayReqTaskResult(outcome.result)
+      else setError(toModalError(outcome.error))
+    },
+  )
+
   const onMintBalanceConfirm = async () => {
-    if (!selectedMintBalance) return
+    if (!selectedMintBalance || payment.goesOn) return
     setIsLoading(true)
     try {
       if (!mintsStore.findByUrl(selectedMintBalance.mintUrl)) {
@@ -181,8 +194,11 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
       }
       setIsSubmitted(true)
       const amount = minorUnits(amountText, unit)
-      const res = await WalletTask.cashuPaymentRequestQueueAwaitable(selectedMintBalance, amount, unit, memo)
-      handlePayReqTaskResult(res)
+      const res = await payment.submit(keyOf(selectedMintBalance) as string, () =>
+        WalletTask.cashuPaymentRequestQueueAwaitable(selectedMintBalance, amount, unit, memo),
+      )
+      // Timed out: the request is shown once the task that goes on has made it.
+      if (res) handlePayReqTaskResult(res)
     } catch (e) {
       setError(toModalError(e))
     } finally {
@@ -219,7 +235,7 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
             onChangeText={setAmountText}
             unit={unit as never}
             onEndEditing={onAmountEndEditing}
-            editable={!isPending}
+            editable={!isPending && !payment.goesOn}
             selectTextOnFocus
           />
           <Text size="xs" tx="amountRequested" style={$white} />
@@ -235,7 +251,8 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
               onMemoEndEditing={onMemoEndEditing}
             />
           ) : null}
-          {isSelectorVisible ? (
+          <PaymentGoesOnNotice visible={payment.goesOn} />
+          {isSelectorVisible && !payment.goesOn ? (
             <MintBalanceSelector
               mintBalances={mintBalances}
               selectedMintBalance={selectedMintBalance}

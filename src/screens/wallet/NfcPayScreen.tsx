@@ -183,6 +183,7 @@ export const NfcPayScreen = observer(function NfcPayScreen() {
     expandHeader,
     openSheet: () => setIsSheetVisible(true),
     toggleSheet: () => setIsSheetVisible((v) => !v),
+    closeSheet: () => setIsSheetVisible(false),
   }
 
   const startNfcSession = async () => {

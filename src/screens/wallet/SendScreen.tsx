@@ -60,7 +60,9 @@ import {
   takePaymentRequest,
   withinRequestMints,
 } from './sendPaymentRequest'
+import { paymentRequestKey, sendKey } from './paymentsInFlight'
 import { ReceiptRows } from './ReceiptRows'
+import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
 export type { DeliveryPerson } from './sendPaymentRequest'
 
@@ -324,6 +326,20 @@ export const SendScreen = observer(function SendScreen() {
     setIsResultVisible(true)
   }
 
+  // The payment on screen: a payment request by its id, else the amount from the mint picked.
+  const keyOf = (balance: MintBalance | undefined): string | undefined => {
+    if (paymentRequest) return paymentRequestKey(paymentRequest.decoded, paymentRequest.encoded)
+    if (!balance) return undefined
+    return sendKey(balance.mintUrl, unit, validateAndProcessAmount(amountToSend, unit).amount)
+  }
+  const payment = usePaymentInFlight<SendTaskResult>(
+    encodedTokenToSend ? undefined : keyOf(selectedMintBalance),
+    (outcome) => {
+      if (outcome.ok) handleSendTaskResult(outcome.result)
+      else handleError(outcome.error)
+    },
+  )
+
   const onMintBalanceConfirm = async (picked: Proof[] = selectedProofs) => {
     try {
       if (!selectedMintBalance) {
@@ -343,15 +359,22 @@ export const SendScreen = observer(function SendScreen() {
       }
       setIsLoading(true)
       const p2pk = paymentRequest?.lock ?? lockOptions(lockedPubkey, lockDays)
-      const res = await WalletTask.sendQueueAwaitable(
-        selectedMintBalance,
-        amount,
-        unit,
-        memo,
-        notes.length > 0 ? notes : picked,
-        p2pk,
-        draftTransactionId,
+      const res = await payment.submit(keyOf(selectedMintBalance) as string, () =>
+        WalletTask.sendQueueAwaitable(
+          selectedMintBalance,
+          amount,
+          unit,
+          memo,
+          notes.length > 0 ? notes : picked,
+          p2pk,
+          draftTransactionId,
+        ),
       )
+      // Timed out: the send goes on in the queue and its outcome is shown when it ends.
+      if (!res) {
+        setIsLoading(false)
+        return
+      }
       handleSendTaskResult(res)
     } catch (e) {
       handleError(e)
@@ -709,6 +732,8 @@ export const SendScreen = observer(function SendScreen() {
 
   const mint = selectedMintBalance ? mintsStore.findByUrl(selectedMintBalance.mintUrl) : undefined
   const isPending = status === TransactionStatus.PENDING
+  // Amount and memo stay as sent while the token exists or its send goes on.
+  const isLocked = isPending || payment.goesOn
   const offlineNotes = selectedMintBalance
     ? proofsStore.getByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
     : []
@@ -724,8 +749,8 @@ export const SendScreen = observer(function SendScreen() {
             value={amountToSend}
             onChangeText={setAmountToSend}
             unit={unit as never}
-            onEndEditing={isPending || isAmountFixed ? undefined : onAmountEndEditing}
-            editable={!isPending && !isAmountFixed}
+            onEndEditing={isLocked || isAmountFixed ? undefined : onAmountEndEditing}
+            editable={!isLocked && !isAmountFixed}
             selectTextOnFocus
           />
           <View style={$lockLabel}>
@@ -744,12 +769,13 @@ export const SendScreen = observer(function SendScreen() {
               ref={memoInputRef}
               memo={memo}
               setMemo={setMemo}
-              disabled={isPending || isMemoFixed}
+              disabled={isLocked || isMemoFixed}
               onMemoDone={onMemoDone}
               onMemoEndEditing={onMemoEndEditing}
             />
           ) : null}
-          {isMintSelectorVisible && !encodedTokenToSend ? (
+          <PaymentGoesOnNotice visible={payment.goesOn} />
+          {isMintSelectorVisible && !encodedTokenToSend && !payment.goesOn ? (
             <MintBalanceSelector
               mintBalances={mintBalances}
               selectedMintBalance={selectedMintBalance}

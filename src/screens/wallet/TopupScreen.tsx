@@ -44,6 +44,7 @@ import { ReceiveOption } from '@/wallet/paymentOptions'
 import type { HandlePendingTopupTaskResult, TopupTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
 import { OutcomeSheet } from './OutcomeSheet'
+import { topupKey } from './paymentsInFlight'
 import { ReceiptRows } from './ReceiptRows'
 import {
   type TopupPerson,
@@ -67,6 +68,7 @@ import {
   withdrawMaxSats,
   withdrawMinSats,
 } from './topupRequest'
+import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
 type Navigation = NavigationProp<ParamListBase>
 
@@ -287,19 +289,38 @@ export const TopupScreen = observer(function TopupScreen() {
     setIsSelectorVisible(false)
   }
 
+  // The top-up on screen: the amount into the mint picked, for the contact it goes to.
+  const keyOf = (balance: MintBalance | undefined): string | undefined =>
+    balance
+      ? topupKey(
+          balance.mintUrl,
+          unitRef.current,
+          amountInMinorUnits(amountText, unitRef.current),
+          contactToSendTo?.pubkey,
+        )
+      : undefined
+  const payment = usePaymentInFlight<TopupTaskResult>(
+    invoice ? undefined : keyOf(selectedMintBalance),
+    (outcome) => {
+      if (outcome.ok) handleTopupTaskResult(outcome.result)
+      else handleError(outcome.error)
+    },
+  )
+
   const onMintBalanceConfirm = async () => {
-    if (!selectedMintBalance) return
+    if (!selectedMintBalance || payment.goesOn) return
     try {
       setIsLoading(true)
       submittedRef.current = true
       const amount = amountInMinorUnits(amountText, unitRef.current)
-      const res = await WalletTask.topupQueueAwaitable(
-        selectedMintBalance,
-        amount,
-        unitRef.current,
-        memo,
-        contactToSendTo,
+      const res = await payment.submit(keyOf(selectedMintBalance) as string, () =>
+        WalletTask.topupQueueAwaitable(selectedMintBalance, amount, unitRef.current, memo, contactToSendTo),
       )
+      // Timed out: the invoice is shown once the task that goes on has made it.
+      if (!res) {
+        setIsLoading(false)
+        return
+      }
       handleTopupTaskResult(res)
     } catch (e) {
       handleError(e)
@@ -428,7 +449,7 @@ export const TopupScreen = observer(function TopupScreen() {
             onChangeText={setAmountText}
             unit={unit as MintUnit}
             onEndEditing={onAmountEndEditing}
-            editable={!isPending}
+            editable={!isPending && !payment.goesOn}
             selectTextOnFocus
           />
           <Text size="xs" style={$label} tx={amountLabel} testID="topup-amount-label" />
@@ -464,7 +485,8 @@ export const TopupScreen = observer(function TopupScreen() {
               }
             />
           ) : null}
-          {isSelectorVisible ? (
+          <PaymentGoesOnNotice visible={payment.goesOn} />
+          {isSelectorVisible && !payment.goesOn ? (
             <MintBalanceSelector
               mintBalances={mintBalances}
               selectedMintBalance={selectedMintBalance}

@@ -5,12 +5,13 @@ import { renderWithProviders } from '@/components/testRender'
 import { configureForSandbox } from '@harness/helpers'
 import { waitUntil } from '@harness/waitUntil'
 import type { WalletSandbox } from '@harness/walletHarness'
-import { fund, nextResult, taskWalletAt } from '@harness/walletTaskHarness'
+import { balanceAt, fund, nextResult, recordResults, taskWalletAt } from '@harness/walletTaskHarness'
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Text } from '@/components'
+import { translate } from '@/i18n'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { TransactionStatus } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
@@ -22,12 +23,7 @@ import { TRANSFER_TASK } from '@/wallet/transferTask'
 import type { TransferTaskResult } from '@/wallet/types'
 import { type Sandbox, startSandbox } from '../../../sandbox'
 import type { RunningMint } from '../../../sandbox/mint'
-import {
-  PENDING_DONATION_KEY,
-  type PendingDonation,
-  TRANSFER_TIMED_OUT_MESSAGE,
-  TransferScreen,
-} from './TransferScreen'
+import { PENDING_DONATION_KEY, type PendingDonation, TransferScreen } from './TransferScreen'
 
 let sandbox: Sandbox
 let mint: RunningMint
@@ -125,24 +121,63 @@ describe('TransferScreen outcomes', () => {
     await screen.findByTestId('home')
   })
 
-  it('a time-out offers only Close while the payment goes on to its end in the queue', async () => {
+  it('a time-out says the payment goes on, offers no second payment, and shows its outcome when the task ends', async () => {
     setTaskQueueTimeout(300)
-    mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'delayBefore', ms: 2000, count: 1 })
+    mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'delayBefore', ms: 2500, count: 1 })
+    const before = balanceAt(mint.url)
     await payInvoice(22)
+    const results = recordResults<TransferTaskResult>(TRANSFER_TASK)
     const result = nextResult<TransferTaskResult>(TRANSFER_TASK)
     await pressPayNow()
     await within(await screen.findByTestId('transfer-result', {}, { timeout: 10_000 })).findByText(
-      TRANSFER_TIMED_OUT_MESSAGE,
+      translate('payCommon_goesOn'),
     )
     expect(sheetButtons()).toEqual(['Close'])
-
-    // the payment completes after the screen stopped waiting: nothing offers to pay it again
-    const { transaction } = await result
-    expect((await Database.getTransactionById(transaction!.id))?.status).toBe(TransactionStatus.COMPLETED)
-    await act(async () => {})
     expect(screenButtonsBehindSheet()).not.toContain('Pay now')
-    fireEvent.click(button('Close', screen.getByTestId('transfer-screen'))[0]!)
+    expect(screen.getByTestId('payment-goes-on')).toBeTruthy()
+
+    // the task ends after the screen stopped waiting: its outcome takes the sheet's place
+    const { transaction } = await result
+    expect(transaction?.status).toBe(TransactionStatus.COMPLETED)
+    await within(await screen.findByTestId('transfer-result')).findByText('Payment completed')
+    expect(screen.queryByTestId('payment-goes-on')).toBeNull()
+    expect(screenButtonsBehindSheet()).not.toContain('Pay now')
+    expect(results.seen).toHaveLength(1)
+    results.stop()
+    expect(balanceAt(mint.url)).toBe(before - transaction!.amount - transaction!.fee)
+  })
+
+  it('an invoice whose payment goes on, opened again, offers no payment and shows the outcome on arrival', async () => {
+    setTaskQueueTimeout(300)
+    mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'delayBefore', ms: 2500, count: 1 })
+    const before = balanceAt(mint.url)
+    const invoice = invoiceOf(28)
+    const params = {
+      unit: 'sat',
+      paymentOption: TransferOption.PASTE_OR_SCAN_INVOICE,
+      encodedInvoice: invoice,
+    }
+    await openTransfer(params)
+    const results = recordResults<TransferTaskResult>(TRANSFER_TASK)
+    const result = nextResult<TransferTaskResult>(TRANSFER_TASK)
+    await pressPayNow()
+    await within(await screen.findByTestId('transfer-result', {}, { timeout: 10_000 })).findByText(
+      translate('payCommon_goesOn'),
+    )
+    fireEvent.click(button('Close', sheet())[0]!)
     await screen.findByTestId('home')
+
+    // the same invoice handed over again while its payment runs: the notice, no Pay now
+    act(() => navigation.navigate('Transfer', params))
+    await screen.findByTestId('payment-goes-on')
+    expect(button('Pay now')).toHaveLength(0)
+    const { transaction } = await result
+    await within(await screen.findByTestId('transfer-result')).findByText('Payment completed')
+    expect(screen.queryByTestId('payment-goes-on')).toBeNull()
+    expect(results.seen).toHaveLength(1)
+    results.stop()
+    expect(transaction).toMatchObject({ status: TransactionStatus.COMPLETED, amount: 28 })
+    expect(balanceAt(mint.url)).toBe(before - transaction!.amount - transaction!.fee)
   })
 
   it('outputs already signed: Retry again raises the keyset counter by 10 and pays with the same quote', async () => {

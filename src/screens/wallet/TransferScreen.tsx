@@ -52,16 +52,14 @@ import { colors, spacing, useThemeColor } from '@/theme'
 import { TransferOption } from '@/wallet/paymentOptions'
 import type { TransferTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
+import { invoiceKey } from './paymentsInFlight'
 import { ReceiptRows } from './ReceiptRows'
+import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
 type Navigation = NavigationProp<ParamListBase>
 
 /** Key of the donation being paid, kept until the wallet name it buys is set. */
 export const PENDING_DONATION_KEY = 'corvelin-pending-donation'
-
-/** What the result sheet says when the payment did not answer in time and goes on in the queue. */
-export const TRANSFER_TIMED_OUT_MESSAGE =
-  'The payment is taking longer than expected and goes on in the background. Its outcome will show in the transaction history.'
 
 /** The donation being paid, as stored under `PENDING_DONATION_KEY`. */
 export interface PendingDonation {
@@ -133,8 +131,8 @@ export const TransferScreen = observer(function TransferScreen() {
   const draftIdRef = useRef<number | undefined>(undefined)
   const quoteRequest = useRef<{ aborted: boolean } | undefined>(undefined)
   const amountInputRef = useRef<TextInput>(null)
-  // Set once a payment went out that did not end in ERROR, or whose outcome a time-out left open: the
-  // quote is never submitted again and the screen offers only Close.
+  // Set once a payment went out that did not end in ERROR: the quote is never submitted again and the
+  // screen offers only Close.
   const paymentOutRef = useRef(false)
   const submittingRef = useRef(false)
   const [unit, setUnit] = useState('sat')
@@ -167,6 +165,15 @@ export const TransferScreen = observer(function TransferScreen() {
     paymentOutRef.current = true
     setIsPaymentOut(true)
   }
+
+  // A payment of this invoice that goes on in the background, from here or from an earlier visit.
+  const payment = usePaymentInFlight<TransferTaskResult>(
+    encodedInvoice ? invoiceKey(encodedInvoice) : undefined,
+    (outcome) => {
+      if (outcome.ok) void handleTransferTaskResult(outcome.result)
+      else handleError(outcome.error)
+    },
+  )
 
   const handleError = (e: unknown) => {
     setIsLoading(false)
@@ -499,7 +506,7 @@ export const TransferScreen = observer(function TransferScreen() {
 
   const transfer = async () => {
     // A payment that went out (or may have) is never submitted again from here.
-    if (paymentOutRef.current || submittingRef.current) return
+    if (paymentOutRef.current || submittingRef.current || payment.goesOn) return
     try {
       if (!quote) throw new AppError(Err.VALIDATION_ERROR, 'Missing quote to initiate transfer transaction')
       if (!chosen) {
@@ -513,28 +520,32 @@ export const TransferScreen = observer(function TransferScreen() {
         const pending: PendingDonation = { paymentHash: paymentHashOf(encodedInvoice), donationForName }
         MMKVStorage.save(PENDING_DONATION_KEY, pending)
       }
-      const res = await WalletTask.transferQueueAwaitable(
-        chosen,
-        amount,
-        unitRef.current,
-        quote,
-        memo,
-        invoiceExpiry,
-        encodedInvoice,
-        undefined,
-        draftIdRef.current,
+      const res = await payment.submit(invoiceKey(encodedInvoice), () =>
+        WalletTask.transferQueueAwaitable(
+          chosen,
+          amount,
+          unitRef.current,
+          quote,
+          memo,
+          invoiceExpiry,
+          encodedInvoice,
+          undefined,
+          draftIdRef.current,
+        ),
       )
-      await handleTransferTaskResult(res)
-    } catch (e) {
-      // A time-out leaves the payment running in the queue: only Close is offered, the history shows it.
-      setIsLoading(false)
-      if (e instanceof AppError && e.name === Err.TIMEOUT_ERROR) {
-        markPaymentOut()
-        setStatus(TransactionStatus.PENDING)
-        setSheet({ status: TransactionStatus.PENDING, message: TRANSFER_TIMED_OUT_MESSAGE })
+      if (!res) {
+        // Timed out: the payment goes on in the queue, and its outcome replaces this sheet.
+        setIsLoading(false)
+        setSheet({
+          status: TransactionStatus.PENDING,
+          title: translate('payCommon_goesOnTitle'),
+          message: translate('payCommon_goesOn'),
+        })
         setIsSheetVisible(true)
         return
       }
+      await handleTransferTaskResult(res)
+    } catch (e) {
       handleError(e)
     } finally {
       submittingRef.current = false
@@ -621,7 +632,8 @@ export const TransferScreen = observer(function TransferScreen() {
               onPress={() => void onRequestLnurlInvoice()}
             />
           ) : null}
-          {(noFunds || isPaymentOut) && !completed ? (
+          <PaymentGoesOnNotice visible={payment.goesOn} />
+          {(noFunds || isPaymentOut || payment.goesOn) && !completed ? (
             <Button
               testID="transfer-close"
               preset="secondary"
@@ -630,7 +642,7 @@ export const TransferScreen = observer(function TransferScreen() {
               onPress={gotoWallet}
             />
           ) : null}
-          {mintBalances.length > 0 && !completed && !isPaymentOut ? (
+          {mintBalances.length > 0 && !completed && !isPaymentOut && !payment.goesOn ? (
             <MintBalanceSelector
               mintBalances={mintBalances}
               selectedMintBalance={chosen}

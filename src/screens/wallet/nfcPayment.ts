@@ -17,8 +17,16 @@ import { quotableCode } from '@/utils/guards'
 import { IncomingDataType, IncomingParser } from '@/wallet/IncomingParser'
 import { NfcService } from '@/wallet/NfcService'
 import { isAllowedPostTarget, postPaymentPayload } from '@/wallet/paymentRequestPost'
-import type { SendTaskResult } from '@/wallet/types'
-import { WalletTask } from '@/wallet/WalletTask'
+import type { SendTaskResult, TransactionTaskResult } from '@/wallet/types'
+import { lateOutcome, WalletTask } from '@/wallet/WalletTask'
+import {
+  invoiceKey,
+  type PaymentOutcome,
+  paymentInFlight,
+  paymentOutcome,
+  paymentRequestKey,
+  submitPayment,
+} from './paymentsInFlight'
 
 /** The content of the NFC pay screen's result sheet. */
 export interface NfcResultInfo {
@@ -43,12 +51,15 @@ export interface NfcPayUi {
   expandHeader(): void
   openSheet(): void
   toggleSheet(): void
+  closeSheet(): void
 }
 
 export type NfcStores = Pick<RootStore, 'proofsStore' | 'mintsStore' | 'walletStore' | 'walletProfileStore'>
 
 export const NO_TRANSPORT_MESSAGE =
   'Payment request only supports NOSTR or POST transports, but neither is available.'
+export const PAID_BY_EARLIER_TAP_MESSAGE =
+  'This payment request was paid by an earlier tap, which delivers its ecash to the payee.'
 export const NOT_DELIVERED_SUFFIX =
   ' The payee may not have received the ecash; you can revert this payment in its transaction detail.'
 const MAX_NOSTR_RELAYS = 5
@@ -193,6 +204,50 @@ function filterOutsideRelays(relays: string[]): string[] {
   return NostrClient.filterOutsideRelays(relays, { caller: 'handleSendTaskResult' })
 }
 
+/** The result sheet while a payment goes on in the background. */
+function showGoesOn(ui: NfcPayUi): void {
+  ui.setTransactionStatus('PENDING' as TransactionStatus)
+  ui.setResult({
+    status: 'PENDING' as TransactionStatus,
+    title: translate('payCommon_goesOnTitle'),
+    message: translate('payCommon_goesOn'),
+  })
+  ui.setStatusLine(translate('payCommon_goesOnTitle'))
+  ui.openSheet()
+}
+
+async function afterGoingOn<R extends TransactionTaskResult>(
+  outcome: Promise<PaymentOutcome<R>>,
+  ui: NfcPayUi,
+): Promise<R> {
+  showGoesOn(ui)
+  const ended = await outcome
+  ui.closeSheet()
+  if (!ended.ok) throw ended.error
+  return ended.result
+}
+
+/**
+ * Pays once per key: a payment of the same key that goes on (from an earlier tap) is waited for, never
+ * paid again; a payment whose awaitable times out is waited for until its task ends. `own` is false for
+ * the outcome of an earlier tap.
+ */
+async function payOnce<R extends TransactionTaskResult>(
+  key: string,
+  ui: NfcPayUi,
+  run: () => Promise<R>,
+): Promise<{ result: R; own: boolean }> {
+  const earlier = paymentInFlight(key) ? paymentOutcome(key) : undefined
+  if (earlier) return { result: await afterGoingOn(earlier as Promise<PaymentOutcome<R>>, ui), own: false }
+  try {
+    return { result: await submitPayment(key, Symbol('nfc tap'), run), own: true }
+  } catch (e) {
+    const late = lateOutcome<R>(e)
+    if (!late) throw e
+    return { result: await afterGoingOn(late, ui), own: true }
+  }
+}
+
 /** The entry of the reading flow: recognises the text and handles it; other kinds end with no sheet. */
 export async function handleIncomingData(text: string, ui: NfcPayUi, stores: NfcStores): Promise<void> {
   const incoming = IncomingParser.findAndExtract(text)
@@ -245,8 +300,25 @@ export async function handleCashuPaymentRequest(encoded: string, ui: NfcPayUi, s
   }
   const { balance, proofs } = selectMintBalance(stores, balances, amount, unit, online)
   ui.setSentAmount(formatDisplayAmount(amount, unit))
-  const result = await WalletTask.sendQueueAwaitable(balance, amount, unit, request.description ?? '', proofs)
-  await handleSendTaskResult(encoded, result, ui, stores)
+  const { result, own } = await payOnce(paymentRequestKey(request, encoded), ui, () =>
+    WalletTask.sendQueueAwaitable(balance, amount, unit, request.description ?? '', proofs),
+  )
+  if (own) await handleSendTaskResult(encoded, result, ui, stores)
+  else showEarlierSend(result, ui)
+}
+
+/** The outcome of a send an earlier tap made for the same request: shown, its ecash not sent again. */
+function showEarlierSend(result: SendTaskResult, ui: NfcPayUi): void {
+  const transaction = result.transaction
+  if (result.error || !transaction) {
+    const message = paramsMessage(result.error) ?? messageOfError(result.error) ?? 'Unknown error'
+    throw failure(Err.NOTFOUND_ERROR, 'Payment failed', message, 'handleCashuPaymentRequest')
+  }
+  ui.setTransactionStatus(transaction.status)
+  ui.setTransaction(transaction)
+  ui.setTransactionId(transaction.id)
+  ui.setResult({ status: transaction.status, message: PAID_BY_EARLIER_TAP_MESSAGE })
+  ui.openSheet()
 }
 
 /** A delivery failure keeps the send PENDING; its sheet says the payee may not have the ecash. */
@@ -433,14 +505,16 @@ export async function handleLightningInvoice(
   const quote = await stores.walletStore.createLightningMeltQuote(chosen.mintUrl, unit, encoded)
   ui.setSentAmount(formatDisplayAmount(quote.amount, unit))
   ui.setStatusLine('Paying Lightning invoice...')
-  const result = await WalletTask.transferQueueAwaitable(
-    chosen,
-    quote.amount,
-    unit,
-    quote,
-    description ?? '',
-    expiresAt,
-    encoded,
+  const { result } = await payOnce(invoiceKey(encoded), ui, () =>
+    WalletTask.transferQueueAwaitable(
+      chosen,
+      quote.amount,
+      unit,
+      quote,
+      description ?? '',
+      expiresAt,
+      encoded,
+    ),
   )
   const transaction = result.transaction
   if (!transaction) {
