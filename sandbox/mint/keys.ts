@@ -5,8 +5,8 @@ import { deriveKeysetId, hash_e } from '@cashu/cashu-ts'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js'
 import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+import { sha256, sha512 } from '@noble/hashes/sha2.js'
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import { HDKey } from '@scure/bip32'
 
 const { Point } = secp256k1
@@ -30,14 +30,28 @@ export interface DerivedKeys {
 }
 
 /** The key whose secret is `priv`. */
-export function amountKey(priv: Uint8Array, pub?: CurvePoint): AmountKey {
+export function amountKey(priv: Uint8Array): AmountKey {
   const scalar = Fn.fromBytes(priv)
-  const point = pub ?? Point.BASE.multiplyUnsafe(scalar)
-  return { priv, scalar, pub: point, pubBytes: point.toBytes(false) }
+  const pub = Point.BASE.multiplyUnsafe(scalar)
+  return { priv, scalar, pub, pubBytes: pub.toBytes(false) }
 }
 
 // Amount 2^i has the key at m/0'/0'/0'/i.
 const KEYSET_PATH = "m/0'/0'/0'"
+
+/** The BIP-32 normal child `index` of a private parent, without the extended-key bookkeeping. */
+function normalChild(parent: HDKey, index: number): Uint8Array {
+  if (!parent.privateKey || !parent.publicKey || !parent.chainCode) throw new Error('no private parent key')
+  const data = new Uint8Array(37)
+  data.set(parent.publicKey)
+  new DataView(data.buffer).setUint32(33, index)
+  const I = hmac(sha512, parent.chainCode, data)
+  const tweak = bytesToNumberBE(I.subarray(0, 32))
+  const child = Fn.create(Fn.fromBytes(parent.privateKey) + tweak)
+  // Either happens with probability below 2^-127.
+  if (tweak >= Fn.ORDER || child === 0n) throw new Error(`no key at ${KEYSET_PATH}/${index}`)
+  return Fn.toBytes(child)
+}
 
 /** A keyset's keys, 2^0 .. 2^(maxOrder-1), and its id. */
 export function deriveKeys(
@@ -49,11 +63,10 @@ export function deriveKeys(
   const pubKeys: Record<string, string> = {}
   const keys: Record<string, AmountKey> = {}
   for (let i = 0; i < maxOrder; i++) {
-    const child = parent.deriveChild(i)
-    if (!child.privateKey || !child.publicKey) throw new Error(`no key at ${KEYSET_PATH}/${i}`)
     const amount = (2n ** BigInt(i)).toString()
-    keys[amount] = amountKey(child.privateKey, Point.fromBytes(child.publicKey))
-    pubKeys[amount] = bytesToHex(child.publicKey)
+    const key = amountKey(normalChild(parent, i))
+    keys[amount] = key
+    pubKeys[amount] = key.pub.toHex(true)
   }
   const id = deriveKeysetId(pubKeys, {
     unit: meta.unit,
