@@ -1,10 +1,24 @@
 // Swaps per second against the sandbox mint on loopback, for 1, 10 and 100 inputs per swap.
+// The swap of 100 inputs is set beside its floor, measured in the same run: the curve work alone that such
+// a swap needs in noble (per input hash_to_curve, decoding C and checking k·Y = C; per output decoding B_,
+// k·B_ and the DLEQ proof), on the same requests.
 import { randomBytes } from 'node:crypto'
-import { blindMessage, type Proof, pointFromHex, unblindSignature } from '@cashu/cashu-ts'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import {
+  blindMessage,
+  hash_e,
+  hashToCurve,
+  type Proof,
+  pointFromHex,
+  unblindSignature,
+} from '@cashu/cashu-ts'
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import { LightningNetwork } from '../sandbox/lightning'
 import { startMint } from '../sandbox/mint'
-import { fmt } from './util'
+import { fmt, median, ratio } from './util'
 
 interface Output {
   message: { id: string; amount: number; B_: string }
@@ -17,6 +31,39 @@ function outputs(id: string, amounts: number[]): Output[] {
     const secret = bytesToHex(randomBytes(32))
     const { B_, r } = blindMessage(new TextEncoder().encode(secret))
     return { message: { id, amount, B_: B_.toHex(true) }, r, secret }
+  })
+}
+
+interface SwapBody {
+  inputs: Proof[]
+  outputs: Output['message'][]
+}
+
+const { Point } = secp256k1
+const NONCE_TAG = utf8ToBytes('Cashu_DLEQ_R_v1')
+
+/** The noble work of one swap signed with the amount-1 key `priv`, answering as the mint does. */
+function floorSwap(body: SwapBody, priv: Uint8Array): unknown {
+  const k = Point.Fn.fromBytes(priv)
+  const K = Point.BASE.multiplyUnsafe(k)
+  for (const p of body.inputs) {
+    const Y = hashToCurve(new TextEncoder().encode(p.secret))
+    if (!Y.multiplyUnsafe(k).equals(pointFromHex(p.C))) throw new Error('floor: input not signed')
+  }
+  return body.outputs.map((o) => {
+    const B_ = pointFromHex(o.B_)
+    const C_ = B_.multiplyUnsafe(k)
+    const message = concatBytes(
+      NONCE_TAG,
+      K.toBytes(false),
+      B_.toBytes(false),
+      C_.toBytes(false),
+      new Uint8Array(1),
+    )
+    const r = bytesToNumberBE(hmac(sha256, priv, message))
+    const e = hash_e([Point.BASE.multiplyUnsafe(r), B_.multiplyUnsafe(r), K, C_])
+    const s = Point.Fn.add(r, Point.Fn.mul(Point.Fn.fromBytes(e), k))
+    return { C_: C_.toHex(true), e: bytesToHex(e), s: bytesToHex(numberToBytesBE(s, 32)) }
   })
 }
 
@@ -48,18 +95,39 @@ export default async function bench(): Promise<void> {
       })) as unknown as Proof[]
     }
     for (const inputs of [1, 10, 100]) {
-      const rounds = inputs === 100 ? 5 : inputs === 10 ? 20 : 50
+      const rounds = inputs === 100 ? 9 : inputs === 10 ? 20 : 50
       const batches = await Promise.all(Array.from({ length: rounds }, () => issue(inputs)))
-      const bodies = batches.map((proofs) => ({
-        inputs: proofs,
-        outputs: outputs(keyset.id, Array(inputs).fill(1)).map((o) => o.message),
-      }))
-      const start = performance.now()
-      for (const body of bodies) await post('/v1/swap', body)
-      const seconds = (performance.now() - start) / 1000
+      const bodies: SwapBody[] = []
+      for (const proofs of batches) {
+        bodies.push({
+          inputs: proofs,
+          outputs: outputs(keyset.id, Array(inputs).fill(1)).map((o) => o.message),
+        })
+        // Blinding is slow: let the loop run between bodies, so that no kept-alive connection goes stale unseen.
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      const times: number[] = []
+      for (const body of bodies) {
+        const start = performance.now()
+        await post('/v1/swap', body)
+        times.push(performance.now() - start)
+      }
+      const seconds = times.reduce((a, b) => a + b, 0) / 1000
       console.log(
         `swap ${String(inputs).padStart(3)} inputs: ${fmt(rounds / seconds)} swaps/s (${fmt((rounds * inputs) / seconds, 0)} proofs/s)`,
       )
+      if (inputs === 100) {
+        const priv = keyset.keys['1']!.priv
+        const floor = bodies.map((body) => {
+          const start = performance.now()
+          floorSwap(body, priv)
+          return performance.now() - start
+        })
+        const swapMs = median(times)
+        const floorMs = median(floor)
+        console.log(`swap 100 inputs: ${fmt(swapMs, 0)} ms per swap (median of ${rounds})`)
+        console.log(`  its noble floor: ${fmt(floorMs, 0)} ms; the mint takes ${ratio(swapMs, floorMs, 2)}`)
+      }
     }
   } finally {
     await mint.stop()

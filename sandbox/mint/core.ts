@@ -1,17 +1,11 @@
 // The mint's ledger logic: keysets, swap, mint, melt, checkstate, restore, and the events NUT-17 reports.
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import {
-  createBlindSignature,
-  createDLEQProof,
-  createNewMintKeys,
-  hashToCurve,
-  pointFromHex,
-  verifyUnblindedSignature,
-} from '@cashu/cashu-ts'
+import { hashToCurve, pointFromHex } from '@cashu/cashu-ts'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import type { Invoice, LightningNetwork, OutgoingPayment, PaymentOutcome, PaymentResult } from '../lightning'
 import { fail, MintError } from './errors'
+import { type AmountKey, type CurvePoint, type DerivedKeys, deriveKeys, signBlinded, signedBy } from './keys'
 import { checkSpendingConditions } from './spending'
 import type { KeysetRow, Ledger, MeltQuoteRow, MintQuoteRow, ProofRow, SignatureRow } from './ledger'
 import {
@@ -93,7 +87,8 @@ export interface LoadedKeyset {
   inputFeePpk: number
   version: number
   pubKeys: Record<string, string>
-  privKeys: Record<string, Uint8Array>
+  /** Signing keys by amount. */
+  keys: Record<string, AmountKey>
   omitUnit: boolean
   omitInputFeePpk: boolean
 }
@@ -120,6 +115,8 @@ export type MintEvents = {
 export class MintCore {
   readonly events = new EventEmitter<MintEvents>()
   private keysets = new Map<string, LoadedKeyset>()
+  /** Keys derived for new keysets, taken up by the next `loadKeysets`. */
+  private readonly derived = new Map<string, DerivedKeys>()
   private readonly outcomes: PaymentOutcome[] = []
   private readonly offPaid: () => void
   private closed = false
@@ -166,13 +163,13 @@ export class MintCore {
     const seed = randomBytes(32)
     const version = spec.version ?? 1
     const maxOrder = spec.maxOrder ?? 32
-    const pair = createNewMintKeys(maxOrder as 32, seed, {
+    const derived = deriveKeys(seed, maxOrder, {
       unit: spec.unit,
-      input_fee_ppk: spec.inputFeePpk ?? 0,
-      versionByte: version,
+      inputFeePpk: spec.inputFeePpk ?? 0,
+      version,
     })
     const row: KeysetRow = {
-      id: pair.keysetId,
+      id: derived.id,
       unit: spec.unit,
       active: spec.active === false ? 0 : 1,
       input_fee_ppk: spec.inputFeePpk ?? 0,
@@ -182,6 +179,7 @@ export class MintCore {
       created_at: Date.now(),
     }
     this.ledger.insertKeyset(row)
+    this.derived.set(row.id, derived)
     this.presentationFlags.set(row.id, { omitUnit: !!spec.omitUnit, omitInputFeePpk: !!spec.omitInputFeePpk })
     return row
   }
@@ -194,13 +192,13 @@ export class MintCore {
         loaded.set(row.id, { ...existing, active: row.active === 1 })
         continue
       }
-      const pair = createNewMintKeys(row.max_order as 32, hexToBytes(row.seed), {
-        unit: row.unit,
-        input_fee_ppk: row.input_fee_ppk,
-        versionByte: row.version,
-      })
-      const pubKeys: Record<string, string> = {}
-      for (const [amount, key] of Object.entries(pair.pubKeys)) pubKeys[amount] = bytesToHex(key)
+      const keys =
+        this.derived.get(row.id) ??
+        deriveKeys(hexToBytes(row.seed), row.max_order, {
+          unit: row.unit,
+          inputFeePpk: row.input_fee_ppk,
+          version: row.version,
+        })
       const flags = this.presentationFlags.get(row.id)
       loaded.set(row.id, {
         id: row.id,
@@ -208,13 +206,14 @@ export class MintCore {
         active: row.active === 1,
         inputFeePpk: row.input_fee_ppk,
         version: row.version,
-        pubKeys,
-        privKeys: pair.privKeys,
+        pubKeys: keys.pubKeys,
+        keys: keys.keys,
         omitUnit: flags?.omitUnit ?? false,
         omitInputFeePpk: flags?.omitInputFeePpk ?? false,
       })
     }
     this.keysets = loaded
+    this.derived.clear()
   }
 
   allKeysets(): LoadedKeyset[] {
@@ -266,18 +265,16 @@ export class MintCore {
   private sign(outputs: BlindedMessage[]): SignatureRow[] {
     return outputs.map((o) => {
       const k = this.keyset(o.id)
-      const priv = k.privKeys[String(o.amount)]
-      if (!priv) fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
-      const B_ = parsePoint(o.B_, 'invalidRequest')
-      const sig = createBlindSignature(B_, priv, k.id)
-      const dleq = createDLEQProof(B_, priv)
+      const key = k.keys[String(o.amount)]
+      if (!key) fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
+      const sig = signBlinded(key, parsePoint(o.B_, 'invalidRequest'))
       return {
         b_: o.B_,
         keyset_id: k.id,
         amount: o.amount,
         c_: sig.C_.toHex(true),
-        dleq_e: bytesToHex(dleq.e),
-        dleq_s: bytesToHex(dleq.s),
+        dleq_e: bytesToHex(sig.e),
+        dleq_s: bytesToHex(sig.s),
       }
     })
   }
@@ -290,7 +287,7 @@ export class MintCore {
       if (!k.active) fail('keysetInactive')
       if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
       unit = k.unit
-      if (!options.blank && !k.privKeys[String(o.amount)]) {
+      if (!options.blank && !k.keys[String(o.amount)]) {
         fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
       }
       parsePoint(o.B_, 'invalidRequest')
@@ -306,13 +303,16 @@ export class MintCore {
     quoteId?: string,
   ): { unit: string; total: number; fee: number; rows: ProofRow[] } {
     const rows: ProofRow[] = []
+    const points: CurvePoint[] = []
     const ys = new Set<string>()
     let unit: string | undefined
     let total = 0
     let feePpk = 0
     for (const p of inputs) {
-      const y = hashToCurve(new TextEncoder().encode(p.secret)).toHex(true)
+      const Y = hashToCurve(new TextEncoder().encode(p.secret))
+      const y = Y.toHex(true)
       if (ys.has(y)) fail('duplicateInputs')
+      points.push(Y)
       ys.add(y)
       const k = this.keyset(p.id)
       if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
@@ -330,15 +330,11 @@ export class MintCore {
       })
     }
     // Signatures first: a proof the mint did not sign learns nothing about the state of its secret.
-    for (const p of inputs) {
-      const k = this.keyset(p.id)
-      const priv = k.privKeys[String(p.amount)]
-      if (!priv) fail('proofInvalid')
-      const C = parsePoint(p.C, 'proofInvalid')
-      if (!verifyUnblindedSignature({ C, secret: new TextEncoder().encode(p.secret), id: p.id }, priv)) {
-        fail('proofInvalid')
-      }
-    }
+    inputs.forEach((p, i) => {
+      const key = this.keyset(p.id).keys[String(p.amount)]
+      if (!key) fail('proofInvalid')
+      if (!signedBy(key, points[i], parsePoint(p.C, 'proofInvalid'))) fail('proofInvalid')
+    })
     const states = this.ledger.proofState([...ys])
     for (const s of states.values()) if (s.state === 'SPENT') fail('tokenSpent')
     for (const s of states.values()) if (s.state === 'PENDING') fail('proofsPending')

@@ -1,17 +1,11 @@
 // Published NUT test vectors against the mint's own keyset ids, DLEQ proofs and spending-condition checks.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import {
-  createBlindSignature,
-  createDLEQProof,
-  deriveKeysetId,
-  hash_e,
-  pointFromHex,
-  verifyDLEQProof,
-} from '@cashu/cashu-ts'
+import { deriveKeysetId, hash_e, pointFromHex, verifyDLEQProof } from '@cashu/cashu-ts'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
 import { MintError } from './errors'
+import { amountKey, signBlinded } from './keys'
 import { checkSpendingConditions, type SpendInput, type SpendOutput, sigAllMessage } from './spending'
 
 const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')
@@ -69,9 +63,10 @@ describe('NUT-12 DLEQ', () => {
   it('the mint signs with the deterministic nonce of the vector', () => {
     const { a, A, B_, C_ } = shell[2]
     const { e, s } = shell[3]
-    const priv = hexToBytes(a)
-    expect(createBlindSignature(pointFromHex(B_), priv, '00').C_.toHex(true)).toBe(C_)
-    const dleq = createDLEQProof(pointFromHex(B_), priv)
+    const key = amountKey(hexToBytes(a))
+    expect(key.pub.toHex(true)).toBe(A)
+    const dleq = signBlinded(key, pointFromHex(B_))
+    expect(dleq.C_.toHex(true)).toBe(C_)
     expect(bytesToHex(dleq.e)).toBe(e)
     expect(bytesToHex(dleq.s)).toBe(s)
     expect(verifyDLEQProof(dleq, pointFromHex(B_), pointFromHex(C_), pointFromHex(A))).toBe(true)
