@@ -5,18 +5,16 @@ import type { NwcPort } from '@/models/nwcPort'
 import { rootStoreInstance } from '@/models/RootStore'
 import type { NostrEvent } from '@/nostr/event'
 import { NostrClient } from '@/services/NostrClient'
-import { NotificationService } from '@/services/NotificationService'
 import { HANDLE_NWC_REQUEST_TASK } from './constants'
+import { handleNwcRequestTask, receiveNwcRequest } from './nwcRequestHandler'
 import { taskId } from './queueAwaitable'
 import { SyncQueue } from './SyncQueue'
-import { topupTask } from './topupTask'
-import { transferTask } from './transferTask'
 
 /** Queues a handed-over request at the tail; does not wait for it. */
 function handleNwcRequestQueue({ requestEvent }: { requestEvent: NostrEvent }): void {
   log.trace('[handleNwcRequestQueue] start')
   void SyncQueue.addTask(taskId(HANDLE_NWC_REQUEST_TASK), () =>
-    rootStoreInstance.nwcStore.handleNwcRequestTask(requestEvent),
+    handleNwcRequestTask(rootStoreInstance.nwcStore, requestEvent),
   )
 }
 
@@ -24,12 +22,7 @@ function handleNwcRequestQueue({ requestEvent }: { requestEvent: NostrEvent }): 
 export const nwcEnginePort: NwcPort = {
   subscribeMany: (relays, filters, options) =>
     NostrClient.getRelayPool().subscribeMany(relays, filters, options),
-  notify: (title, body, largeIcon) => NotificationService.createLocalNotification(title, body, largeIcon),
-  transferTask,
-  topupTask,
-  addTask: (id, run) => {
-    void SyncQueue.addTask(id, run)
-  },
+  receiveRequest: receiveNwcRequest,
 }
 
 export const nwcRequestTaskMembers = { handleNwcRequestQueue }

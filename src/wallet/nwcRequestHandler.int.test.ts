@@ -1,10 +1,11 @@
 // Wallet connect against a sandbox provider relay and mint, driven by an NWC client of its own (nostr-tools,
 // the connection secret, kind 23194 requests, NIP-04): every method, the daily limit with its reservations,
 // connections added and removed while listening, and requests refused before dispatch on the relay path
-// (an injected pool) and the hand-over path.
+// (an injected pool, the queue watched) and the hand-over path.
+
+import { waitUntil } from '@harness/waitUntil'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { fund, nextResult, taskWalletAt } from '@harness/walletTaskHarness'
-import { waitUntil } from '@harness/waitUntil'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import * as ntNip04 from 'nostr-tools/nip04'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent as ntVerify } from 'nostr-tools/pure'
@@ -13,20 +14,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws'
 import { configure } from '@/core/config'
 import { flushLog } from '@/core/log'
+import type { NwcConnection } from '@/models/NwcStore'
+import { setNwcPort } from '@/models/nwcPort'
+import { rootStoreInstance as root } from '@/models/RootStore'
+import { TransactionStatus } from '@/models/Transaction'
 import { type NostrEvent, verifiedSymbol } from '@/nostr/event'
 import type { SubscribeManyOptions } from '@/nostr/pool'
 import { Database } from '@/persistence/Database'
 import { getPlatform } from '@/platform'
 import type { NodePlatform } from '@/platform/node'
 import { NostrClient } from '@/services/NostrClient'
-import { nwcEnginePort } from '@/wallet/nwcRequestTask'
-import { WalletTask } from '@/wallet/WalletTask'
-import { wireEngine } from '@/wallet/wiring'
 import { type SandboxRelay, startRelay } from '../../sandbox/relay'
-import type { NwcConnection, NwcRequestTaskResult, NwcResponse } from './NwcStore'
-import { setNwcPort } from './nwcPort'
-import { rootStoreInstance as root } from './RootStore'
-import { TransactionStatus } from './Transaction'
+import type { NwcResponse } from './nwcMethods'
+import { handleNwcRequestTask, type NwcRequestTaskResult } from './nwcRequestHandler'
+import { nwcEnginePort } from './nwcRequestTask'
+import { SyncQueue } from './SyncQueue'
+import { WalletTask } from './WalletTask'
+import { wireEngine } from './wiring'
 
 setWebSocket(WebSocket)
 
@@ -562,7 +566,7 @@ describe('requests refused before dispatch', () => {
   it('handed over with a request beside the event: only what the signed event holds is served', async () => {
     const { client } = await connect('handover', 1000)
     const event = client.request('get_info')
-    const result = await root.nwcStore.handleNwcRequestTask(event, {
+    const result = await handleNwcRequestTask(root.nwcStore, event, {
       method: 'pay_invoice',
       params: { invoice: invoiceOf(5).bolt11 },
     })
@@ -579,7 +583,10 @@ describe('requests refused before dispatch', () => {
         options = given
         return { close: async () => {} }
       },
-      addTask: (id) => queued.push(id),
+    })
+    vi.spyOn(SyncQueue, 'addTask').mockImplementation(async (id) => {
+      queued.push(id)
+      return { ok: false, error: 'not run' }
     })
     root.nwcStore.listenForNwcEvents()
     root.userSettingsStore.setLogLevel('warn')
