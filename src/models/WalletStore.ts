@@ -85,6 +85,8 @@ export const WalletStoreModel = types
     walletKeys: undefined as WalletKeys | undefined,
     siblings: undefined as WalletStoreSiblings | undefined,
     wiredGateway: undefined as MintGateway | undefined,
+    /** Writes the saved state now, throwing when it cannot (set while the root store saves). */
+    stateSaver: undefined as (() => void) | undefined,
   }))
   .actions((self) => ({
     setExchangeRate(rate: ExchangeRate | undefined): void {
@@ -92,6 +94,9 @@ export const WalletStoreModel = types
     },
     setWalletKeys(keys: WalletKeys | undefined): void {
       self.walletKeys = keys
+    },
+    setStateSaver(saver: (() => void) | undefined): void {
+      self.stateSaver = saver
     },
   }))
   .views((self) => ({
@@ -207,6 +212,7 @@ export const WalletStoreModel = types
             seed: getCachedSeed,
             nostrKeys: async () => (await getCachedWalletKeys()).NOSTR,
           },
+          saveState: () => self.stateSaver?.(),
         })
         return self.wiredGateway
       },
@@ -296,7 +302,7 @@ export const WalletStoreModel = types
         return self.gateway.restore(mintUrl, seed, options)
       },
       /**
-       * Restores a keyset forward from `start` until 10 indexes in a row are unsigned, stores the unspent
+       * Restores a keyset forward from `start` until three requests in a row find no signature, stores the unspent
        * proofs the wallet does not hold (under `transactionId` while it exists) and moves the counter past
        * the last signature. Gives every unspent proof found, held or not.
        */

@@ -157,6 +157,29 @@ export class MintClients {
     return mint
   }
 
+  /**
+   * Fetches the mint's keyset list again (its key list too when a keyset is new), refreshes the stored
+   * mint and drops the mint's wallet objects, which hold the keysets they were made with.
+   */
+  async refreshKeysets(mintUrl: string): Promise<void> {
+    const mint = await this.getMint(mintUrl)
+    const { keysets } = await mint.getKeySets()
+    const stored = this.options.storedMint(mintUrl)
+    if (stored) {
+      const known = new Set(stored.keys.map((k) => k.id))
+      if (keysets.some((k) => !known.has(k.id))) stored.refreshKeys((await mint.getKeys()).keysets)
+      stored.refreshKeysets(keysets)
+    }
+    this.dropWallets(mintUrl)
+  }
+
+  /** Drops the cached wallet objects of a mint. */
+  dropWallets(mintUrl: string): void {
+    for (const cache of [this.plain, this.seeded]) {
+      for (let i = cache.length - 1; i >= 0; i--) if (cache[i]?.mintUrl === mintUrl) cache.splice(i, 1)
+    }
+  }
+
   /** The mint's information, fetched once per run unless `refresh`. */
   async info(mintUrl: string, refresh = false): Promise<GetInfoResponse> {
     const entry = this.readyEntry(mintUrl)

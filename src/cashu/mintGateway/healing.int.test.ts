@@ -1,9 +1,12 @@
-// Healing against a sandbox mint without cached answers (NUT-19 off): a lost answer leaves no record, and
-// the next call that meets the signed outputs restores them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shouldHealOutputsError } from '@/cashu/utils'
+// Healing against a sandbox mint without cached answers (NUT-19 off): a lost answer whose record is gone
+// (a state saved by a version that recorded calls only at mints caching answers) is found by the next call
+// that meets the signed outputs, which restores them.
+
+import type { MemoryMint } from '@harness/gatewayHarness'
 import { mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shouldHealOutputsError } from '@/cashu/utils'
 import { RESTORE_BATCH } from './restore'
 
 let uncached: WalletSandbox
@@ -16,6 +19,14 @@ afterAll(async () => {
 })
 
 const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+
+/** The lost call left its record and moved the counter; the state of an older version had neither. */
+function forgetRecord(mint: MemoryMint, counterBefore: number): void {
+  expect(mint.inFlight()).toHaveLength(1)
+  expect(mint.unitCounter().counter).toBeGreaterThan(counterBefore)
+  for (const counter of mint.proofsCounters) counter.inFlight.clear()
+  mint.unitCounter().counter = counterBefore
+}
 
 describe.each([
   ['swap', 'POST /v1/swap'],
@@ -42,8 +53,7 @@ describe.each([
     const before = first.mint.unitCounter().counter
     uncached.mint.control.addFault({ endpoint, kind: 'drop', count: 1 })
     await expect(lose()).rejects.toMatchObject({ name: 'MINT_ERROR' })
-    expect(first.mint.inFlight()).toEqual([])
-    expect(first.mint.unitCounter().counter).toBe(before)
+    forgetRecord(first.mint, before)
 
     // Restart: new client objects over the same stored mint and proofs.
     const wallet = await newGateway(uncached, first)
@@ -74,7 +84,7 @@ describe('a swap whose answer is lost, repeated with the same inputs', () => {
     await expect(wallet.gateway.send(url, 3, 'sat', funds, 1)).rejects.toMatchObject({
       params: { lostAnswer: true },
     })
-    expect(wallet.mint.unitCounter().counter).toBe(before)
+    forgetRecord(wallet.mint, before)
 
     const error = await wallet.gateway.send(url, 3, 'sat', funds, 2).catch((e) => e)
     expect(error).toMatchObject({ name: 'MINT_ERROR', params: { code: 11001 } })
