@@ -500,8 +500,8 @@ describe('a send replay refused for another reason after the mint had swapped', 
       const sandbox = await sandboxOf(options)
       const tId = await lostSend(sandbox)
       sandbox.mint.control.clearCache()
-      // The mint no longer signs for the recorded keyset.
-      sandbox.mint.control.rotateKeyset('sat')
+      // The replay is refused with a client error that says nothing of the inputs.
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', status: 400, count: 1 })
 
       const result = await replay(sandbox)
       expect(result.errors).toHaveLength(1)
