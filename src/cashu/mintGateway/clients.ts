@@ -81,16 +81,6 @@ export function optimalKeyset<K extends StoredKeyset>(
   return first.keyset
 }
 
-/** True when the mint's information, as the wallet object loaded it, lists NUT-19 (cached answers). */
-export function hasNut19(wallet: ClientWallet): boolean {
-  try {
-    const nuts = wallet.getMintInfo().cache.nuts as Record<string, unknown>
-    return nuts['19'] !== undefined && nuts['19'] !== null
-  } catch {
-    return false
-  }
-}
-
 interface ReadyMint {
   url: string
   mint: ClientMint

@@ -2,8 +2,7 @@
 // (a state saved by a version that recorded calls only at mints caching answers) is found by the next call
 // that meets the signed outputs, which restores them.
 
-import type { MemoryMint } from '@harness/gatewayHarness'
-import { mintFunds, newGateway } from '@harness/gatewayHarness'
+import { MemoryMint, MemoryProofs, mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shouldHealOutputsError } from '@/cashu/utils'
@@ -33,7 +32,7 @@ describe.each([
   ['receive', 'POST /v1/swap'],
   ['mint', 'POST /v1/mint/bolt11'],
 ])('a %s whose answer is lost', (kind, endpoint) => {
-  it('leaves no record; after a restart the next call meets signed outputs and the restore recovers them', async () => {
+  it('whose record is gone: after a restart the next call meets signed outputs and the restore recovers them', async () => {
     const url = uncached.url
     const first = await newGateway(uncached)
     const funds = [...(await mintFunds(uncached, first, 8)), ...(await mintFunds(uncached, first, 3))]
@@ -96,5 +95,33 @@ describe('a swap whose answer is lost, repeated with the same inputs', () => {
     expect(counter).toBeGreaterThanOrEqual(before + wallet.proofs.recovered.length)
     const again = await wallet.gateway.send(url, 3, 'sat', wallet.proofs.recovered, 3)
     expect(sum(again.proofsToSend)).toBe(3)
+  }, 20_000)
+})
+
+describe('a forward restore from a wiped wallet', () => {
+  it('crosses requests that find nothing and stops after three in a row', async () => {
+    const url = uncached.url
+    const wallet = await newGateway(uncached)
+    const early = await mintFunds(uncached, wallet, 3)
+    // Indexes 2 to 46 stay unsigned: a whole request of 20 finds nothing.
+    wallet.mint.unitCounter().increaseProofsCounter(45)
+    const late = await mintFunds(uncached, wallet, 5)
+    const keysetId = wallet.mint.unitCounter().keyset
+    const wiped = await newGateway(uncached, {
+      ...wallet,
+      mint: await MemoryMint.load(url),
+      proofs: new MemoryProofs(),
+    })
+    const before = uncached.proxy.mintRequests().length
+    const { unspent } = await wiped.gateway.restoreForward(url, 'sat', keysetId, 0)
+    const Cs = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
+    expect(Cs(unspent)).toEqual(Cs([...early, ...late]))
+    expect(wiped.mint.unitCounter().counter).toBe(49)
+    const restores = uncached.proxy
+      .mintRequests()
+      .slice(before)
+      .filter((r) => r.path === '/v1/restore')
+    // 0-19 signed, 20-39 empty, 40-59 signed, then three empty requests.
+    expect(restores.map((r) => r.outputs)).toEqual([20, 20, 20, 20, 20, 20])
   }, 20_000)
 })
