@@ -18,6 +18,7 @@ afterAll(async () => {
 })
 
 const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+const signatures = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
 
 /** The lost call left its record and moved the counter; the state of an older version had neither. */
 function forgetRecord(mint: MemoryMint, counterBefore: number): void {
@@ -114,8 +115,7 @@ describe('a forward restore from a wiped wallet', () => {
     })
     const before = uncached.proxy.mintRequests().length
     const { unspent } = await wiped.gateway.restoreForward(url, 'sat', keysetId, 0)
-    const Cs = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
-    expect(Cs(unspent)).toEqual(Cs([...early, ...late]))
+    expect(signatures(unspent)).toEqual(signatures([...early, ...late]))
     expect(wiped.mint.unitCounter().counter).toBe(49)
     const restores = uncached.proxy
       .mintRequests()
