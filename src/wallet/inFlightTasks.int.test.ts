@@ -243,8 +243,9 @@ describe.each([
       if (forgotten) sandbox.mint.control.clearCache()
 
       const result = await replay(sandbox)
-      // A refused replay is listed as failed, though the store restored what the mint had signed.
-      expect(result.errors).toHaveLength(forgotten ? 1 : 0)
+      // A refused replay is listed as failed, though the store restored what the mint had signed; a
+      // mint call's restored proofs are its result.
+      expect(result.errors).toHaveLength(forgotten && kind !== 'top-up' ? 1 : 0)
       expect(recordOf(sandbox, tId)).toBeUndefined()
       const row = kind === 'receive of a deleted transaction' ? undefined : await rowOf(tId)
       const rows = await proofRows(tId)

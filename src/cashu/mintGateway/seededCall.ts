@@ -120,11 +120,17 @@ function advanceCounter(ctx: SeededContext, reservation: CounterReservation | un
 }
 
 /** Saves the reservation and the record before anything is sent; a failed save sends nothing. */
-function saveBeforeSending(ctx: SeededContext, transactionId: number, keysetId: string): void {
+function saveBeforeSending(
+  ctx: SeededContext,
+  transactionId: number,
+  keysetId: string,
+  recordedNow: boolean,
+): void {
   try {
     ctx.saveState?.()
   } catch (e) {
-    removeInFlight(ctx, transactionId)
+    // A replay's own record stays: it holds a call that may have been carried out.
+    if (recordedNow) removeInFlight(ctx, transactionId)
     log.error('[WalletStore.seededCall] Wallet state could not be saved, the call was not sent', {
       mintUrl: ctx.mintUrl,
       keysetId,
@@ -185,7 +191,7 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
     if (options.increaseCounterBy) counter.increaseProofsCounter(options.increaseCounterBy)
     const prepared = await call.prepare(wallet, recorded)
     if (!replay) counter.addInFlightRequest(transactionId, prepared.request)
-    saveBeforeSending(ctx, transactionId, keysetId)
+    saveBeforeSending(ctx, transactionId, keysetId, !replay)
     const healing = { mintUrl, unit, wallet, storedMint: ctx.storedMint, proofs: ctx.proofs }
     let result: R
     try {

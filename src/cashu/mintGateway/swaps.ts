@@ -339,6 +339,8 @@ export async function mintProofs(
         reservation,
         outputs: preview.outputData,
         inputs: [],
+        // The mint issued the quote to these outputs before: the proofs restored are the call's result.
+        fromRestored: (restored) => (restored.unspent.length > 0 ? restored.unspent : undefined),
         async complete() {
           return toPlainProofs(await wallet.completeMint(preview))
         },
