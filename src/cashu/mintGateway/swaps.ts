@@ -84,8 +84,8 @@ const receiveError = (e: unknown, extra?: Record<string, unknown>) =>
 
 /**
  * Checks a token from outside before any index is reserved for it: refused as the mint would refuse it
- * when the mint reports a proof spent or pending (NUT-07, where offered), or when a proof carries a DLEQ
- * proof that the mint's keys do not verify (NUT-12).
+ * when the mint reports a proof spent or pending (NUT-07, where offered), or when a proof carries a full
+ * DLEQ proof (e, s and r) that the mint's keys do not verify (NUT-12).
  */
 async function checkOutsideToken(wallet: ClientWallet, token: DecodedToken): Promise<void> {
   const proofs = toClientProofs(token.proofs)
@@ -109,10 +109,11 @@ async function checkOutsideToken(wallet: ClientWallet, token: DecodedToken): Pro
       throw receiveError(new MintOperationError(PROOFS_PENDING, 'Token proofs are pending.'))
     }
   }
-  const withDleq = proofs.filter((p) => p.dleq !== undefined)
+  // Only a complete DLEQ proof can be checked; a proof of keys not loaded here is left to the mint.
+  const withDleq = proofs.filter((p) => p.dleq?.e && p.dleq.s && p.dleq.r)
   if (withDleq.length === 0) return
   const { invalid } = await wallet.verifyMintSignatures(withDleq)
-  if (invalid.length > 0) {
+  if (invalid.some(({ error }) => /DLEQ/.test(error.message))) {
     throw receiveError(
       new MintOperationError(PROOF_INVALID, 'Proof verification failed: the mint did not sign this token.'),
     )
