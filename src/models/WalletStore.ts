@@ -10,7 +10,7 @@ import type {
 import { base64 } from '@scure/base'
 import { type Instance, type SnapshotOut, types } from 'mobx-state-tree'
 import { CorvelinClient } from '@/api/CorvelinClient'
-import type { DecodedToken, PlainProof } from '@/cashu/cashuUtils'
+import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
 import { Currencies, type CurrencyCode } from '@/cashu/currency'
 import { optimalKeyset, type WalletOptions } from '@/cashu/mintGateway/clients'
 import { MintGateway } from '@/cashu/mintGateway/gateway'
@@ -241,6 +241,23 @@ export const WalletStoreModel = types
       },
       resetWallets(): void {
         self.wiredGateway?.clients.resetWallets()
+      },
+      /**
+       * Decodes an encoded token of a wallet mint. A token the mint's stored keysets cannot decode (short
+       * keyset ids of a keyset rotated in meanwhile) is decoded again once the keysets are refreshed.
+       */
+      async decodeMintToken(encoded: string, mintUrl: string): Promise<DecodedToken> {
+        const keysetIds = () => self.siblings?.mintsStore.findByUrl(mintUrl)?.keysetIds ?? []
+        try {
+          return CashuUtils.decodeToken(encoded, keysetIds())
+        } catch (e) {
+          try {
+            await self.gateway.refreshKeysets(mintUrl)
+          } catch {
+            throw e
+          }
+          return CashuUtils.decodeToken(encoded, keysetIds())
+        }
       },
       async getExchangeRate(code: CurrencyCode | string): Promise<ExchangeRate> {
         if (self.exchangeRate?.currency === code) return self.exchangeRate

@@ -114,7 +114,7 @@ export class MintGateway {
   }
 
   /** Refreshes the mint's keysets and drops its wallet objects; a failure is the mint's error. */
-  private refreshKeysets(mintUrl: string): Promise<void> {
+  refreshKeysets(mintUrl: string): Promise<void> {
     return withMintError(
       () => this.clients.refreshKeysets(mintUrl),
       'The mint could not return its keysets.',
