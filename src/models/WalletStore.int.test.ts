@@ -82,6 +82,12 @@ describe('recovered ecash', () => {
       await expect(first.root.walletStore.send(url, 3, 'sat', spend, tId)).rejects.toMatchObject({
         name: 'MINT_ERROR',
       })
+      // The state a version that recorded calls only at mints caching answers left: no record, the
+      // counter where it was.
+      const mint = first.root.mintsStore.findByUrl(url)!
+      expect(mint.findInFlightRequestByTId(tId)).toBeDefined()
+      mint.removeAllInFlightRequests()
+      satCounter(first, url).setProofsCounter(before)
 
       // Restart: a new root from the saved snapshot over the same database.
       const wallet = await newWallet(url, { keys: first.keys, snapshot: getSnapshot(first.root) })

@@ -10,7 +10,7 @@ import type {
 import { base64 } from '@scure/base'
 import { type Instance, type SnapshotOut, types } from 'mobx-state-tree'
 import { CorvelinClient } from '@/api/CorvelinClient'
-import type { DecodedToken, PlainProof } from '@/cashu/cashuUtils'
+import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
 import { Currencies, type CurrencyCode } from '@/cashu/currency'
 import { optimalKeyset, type WalletOptions } from '@/cashu/mintGateway/clients'
 import { MintGateway } from '@/cashu/mintGateway/gateway'
@@ -85,6 +85,8 @@ export const WalletStoreModel = types
     walletKeys: undefined as WalletKeys | undefined,
     siblings: undefined as WalletStoreSiblings | undefined,
     wiredGateway: undefined as MintGateway | undefined,
+    /** Writes the saved state now, throwing when it cannot (set while the root store saves). */
+    stateSaver: undefined as (() => void) | undefined,
   }))
   .actions((self) => ({
     setExchangeRate(rate: ExchangeRate | undefined): void {
@@ -92,6 +94,9 @@ export const WalletStoreModel = types
     },
     setWalletKeys(keys: WalletKeys | undefined): void {
       self.walletKeys = keys
+    },
+    setStateSaver(saver: (() => void) | undefined): void {
+      self.stateSaver = saver
     },
   }))
   .views((self) => ({
@@ -207,6 +212,7 @@ export const WalletStoreModel = types
             seed: getCachedSeed,
             nostrKeys: async () => (await getCachedWalletKeys()).NOSTR,
           },
+          saveState: () => self.stateSaver?.(),
         })
         return self.wiredGateway
       },
@@ -235,6 +241,23 @@ export const WalletStoreModel = types
       },
       resetWallets(): void {
         self.wiredGateway?.clients.resetWallets()
+      },
+      /**
+       * Decodes an encoded token of a wallet mint. A token the mint's stored keysets cannot decode (short
+       * keyset ids of a keyset rotated in meanwhile) is decoded again once the keysets are refreshed.
+       */
+      async decodeMintToken(encoded: string, mintUrl: string): Promise<DecodedToken> {
+        const keysetIds = () => self.siblings?.mintsStore.findByUrl(mintUrl)?.keysetIds ?? []
+        try {
+          return CashuUtils.decodeToken(encoded, keysetIds())
+        } catch (e) {
+          try {
+            await self.gateway.refreshKeysets(mintUrl)
+          } catch {
+            throw e
+          }
+          return CashuUtils.decodeToken(encoded, keysetIds())
+        }
       },
       async getExchangeRate(code: CurrencyCode | string): Promise<ExchangeRate> {
         if (self.exchangeRate?.currency === code) return self.exchangeRate
@@ -296,7 +319,7 @@ export const WalletStoreModel = types
         return self.gateway.restore(mintUrl, seed, options)
       },
       /**
-       * Restores a keyset forward from `start` until 10 indexes in a row are unsigned, stores the unspent
+       * Restores a keyset forward from `start` until three requests in a row find no signature, stores the unspent
        * proofs the wallet does not hold (under `transactionId` while it exists) and moves the counter past
        * the last signature. Gives every unspent proof found, held or not.
        */

@@ -405,3 +405,30 @@ describe('double setup', () => {
     expect(getPlatform()).toBe(platform)
   })
 })
+
+describe('the state saver seeded mint calls rely on', () => {
+  it('writes only what is not saved yet, throws while the store fails, and is gone once saving stops', async () => {
+    const root = newRoot()
+    expect(root.walletStore.stateSaver).toBeUndefined()
+    const result = await setupRootStore(root)
+    const saver = root.walletStore.stateSaver!
+    root.userSettingsStore.setPreferredUnit('usd')
+    expect(writes).toEqual([ROOT_STORAGE_KEY])
+    // Written by the change itself: nothing to write again.
+    saver()
+    expect(writes).toHaveLength(1)
+
+    const set = kv.set
+    kv.set = () => {
+      throw new Error('ENOSPC: no space left on device')
+    }
+    root.userSettingsStore.setPreferredUnit('eur')
+    expect(saver).toThrow(/no space left/)
+    kv.set = set
+    saver()
+    expect(stored().userSettingsStore.preferredUnit).toBe('eur')
+
+    result.unsubscribe()
+    expect(root.walletStore.stateSaver).toBeUndefined()
+  })
+})

@@ -1,4 +1,4 @@
-import { applySnapshot, getType, onSnapshot } from 'mobx-state-tree'
+import { applySnapshot, getSnapshot, getType, onSnapshot } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log, setReportingUser } from '@/core/log'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
@@ -27,6 +27,9 @@ interface SetupState {
   ready: boolean
   canSave?: boolean
   stopSaving?: () => void
+  /** The last snapshot written; the last write failed while `unsaved`. */
+  saved?: unknown
+  unsaved?: boolean
 }
 
 const setups = new WeakMap<RootStore, SetupState>()
@@ -103,15 +106,45 @@ function applyLoaded(rootStore: RootStore, loaded: Record<string, unknown>): str
   return failed
 }
 
+/** Writes the snapshot; a failure is logged at error level once per run of failures and thrown. */
+function write(state: SetupState, snapshot: unknown): void {
+  try {
+    MMKVStorage.save(ROOT_STORAGE_KEY, snapshot)
+    state.saved = snapshot
+    state.unsaved = false
+  } catch (e) {
+    if (!state.unsaved) {
+      log.error('[setupRootStore] Wallet state could not be saved', {
+        message: messageOf(e),
+        caller: 'setupRootStore',
+      })
+    }
+    state.unsaved = true
+    throw e
+  }
+}
+
+/** Makes sure the current snapshot is written (seeded mint calls rely on it); throws when it cannot be. */
+function saveNow(state: SetupState, rootStore: RootStore): void {
+  const snapshot = getSnapshot(rootStore)
+  if (snapshot === state.saved && !state.unsaved) return
+  write(state, snapshot)
+}
+
 function startSaving(state: SetupState, rootStore: RootStore): void {
   if (state.stopSaving || !state.canSave) return
-  state.stopSaving = onSnapshot(rootStore, (snapshot) => {
+  const stop = onSnapshot(rootStore, (snapshot) => {
     try {
-      MMKVStorage.save(ROOT_STORAGE_KEY, snapshot)
+      write(state, snapshot)
     } catch {
-      // logged when the failure was made; the next change writes the full snapshot again
+      // logged by the write; the next change, or the next seeded call, writes the full snapshot again
     }
   })
+  rootStore.walletStore.setStateSaver(() => saveNow(state, rootStore))
+  state.stopSaving = () => {
+    stop()
+    rootStore.walletStore.setStateSaver(undefined)
+  }
 }
 
 function release(state: SetupState): void {

@@ -91,7 +91,7 @@ async function lostOfflineReceive(sandbox: WalletSandbox): Promise<number> {
   return tId
 }
 
-/** A send of 3 out of an 8 whose swap answer is lost: the SEND ends ERROR with its input pending. */
+/** A send of 3 out of an 8 whose swap answer is lost: the SEND waits PREPARED with its input pending. */
 async function lostSend(sandbox: WalletSandbox): Promise<number> {
   await fund(sandbox, [8])
   const result = await losing(sandbox, 'POST /v1/swap', () =>
@@ -243,8 +243,9 @@ describe.each([
       if (forgotten) sandbox.mint.control.clearCache()
 
       const result = await replay(sandbox)
-      // A refused replay is listed as failed, though the store restored what the mint had signed.
-      expect(result.errors).toHaveLength(forgotten ? 1 : 0)
+      // A refused replay is listed as failed, though the store restored what the mint had signed; a
+      // mint call's restored proofs are its result.
+      expect(result.errors).toHaveLength(forgotten && kind !== 'top-up' ? 1 : 0)
       expect(recordOf(sandbox, tId)).toBeUndefined()
       const row = kind === 'receive of a deleted transaction' ? undefined : await rowOf(tId)
       const rows = await proofRows(tId)
@@ -448,6 +449,73 @@ describe('a revert refused for another reason', () => {
     expect((await rowOf(tx.id)).status).toBe('PENDING')
     expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
   })
+})
+
+describe.each([
+  ['caching answers', CACHED, false],
+  ['caching answers, forgotten before the replay', CACHED, true],
+  ['without cached answers', { nuts: { '19': false } }, false],
+] as const)('a P2PK send whose answer is lost, at a mint %s', (_mode, options, forget) => {
+  it('waits PREPARED for the replay, which ends it PENDING with the locked token a second wallet redeems', async () => {
+    const sandbox = await sandboxOf(options)
+    const funds = await fund(sandbox, [8])
+    const receiver = await newGateway(sandbox)
+    const pubkey = `02${receiver.keys.NOSTR.publicKey}`
+    const sent = await losing(sandbox, 'POST /v1/swap', () =>
+      WalletTask.sendQueueAwaitable({ mintUrl: sandbox.url, balances: {} }, 3, 'sat', 'locked', [], {
+        pubkey,
+      }),
+    )
+    expect(sent.error).toMatchObject({ params: { lostAnswer: true } })
+    const tId = sent.transaction!.id
+    expect(recordOf(sandbox, tId)).toBeDefined()
+    expect(await rowOf(tId)).toMatchObject({ status: 'PREPARED', outputToken: null })
+    expect((await proofRows(tId)).amounts).toEqual({ spendable: 0, pending: 8, spent: 0 })
+    if (forget) sandbox.mint.control.clearCache()
+
+    const result = await replay(sandbox)
+    expect(result.errors).toEqual([])
+    expect(recordOf(sandbox, tId)).toBeUndefined()
+    const row = await rowOf(tId)
+    expect(row).toMatchObject({ type: 'SEND', status: 'PENDING', amount: 3 })
+    const token = CashuUtils.decodeToken(row.outputToken!, mintOf(sandbox).keysetIds)
+    expect(CashuUtils.sumProofs(token.proofs)).toBe(3)
+    expect(token.proofs.every((p) => CashuUtils.getP2PKPubkeySecret(p.secret) === pubkey)).toBe(true)
+    const rows = await proofRows(tId)
+    expect(rows.amounts).toEqual({ spendable: 5, pending: 3, spent: 8 })
+    expect(funds.every((p) => root.proofsStore.getBySecret(p.secret)!.isSpent)).toBe(true)
+    expect(balanceAt(sandbox.url)).toBe(5)
+
+    const redeemed = await receiver.gateway.receive(sandbox.url, 'sat', { ...token, mint: sandbox.url }, 1)
+    expect(CashuUtils.sumProofs(redeemed.proofs)).toBe(3)
+  }, 30_000)
+})
+
+describe('a send replay refused for another reason after the mint had swapped', () => {
+  it.each([
+    ['caching answers, forgotten', CACHED],
+    ['without cached answers', { nuts: { '19': false } }],
+  ] as const)(
+    'at a mint %s: the inputs are spent, so the recorded outputs are restored and nothing is handed back',
+    async (_mode, options) => {
+      const sandbox = await sandboxOf(options)
+      const tId = await lostSend(sandbox)
+      sandbox.mint.control.clearCache()
+      // The replay is refused with a client error that says nothing of the inputs.
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', status: 400, count: 1 })
+
+      const result = await replay(sandbox)
+      expect(result.errors).toHaveLength(1)
+      expect(recordOf(sandbox, tId)).toBeUndefined()
+      expect(await lastEntry(tId)).toMatchObject({ message: RESTORED_SEND_MESSAGE, recoveredAmount: 8 })
+      expect((await proofRows(tId)).amounts).toEqual({ spendable: 8, pending: 0, spent: 8 })
+      expect(balanceAt(sandbox.url)).toBe(8)
+      const held = root.proofsStore.getByMint(sandbox.url, { isPending: false, unit: 'sat' })
+      const states = await root.walletStore.getProofsStatesFromMint(sandbox.url, 'sat', held)
+      expect(states.UNSPENT).toHaveLength(held.length)
+    },
+    30_000,
+  )
 })
 
 describe('a wallet without in-flight records', () => {

@@ -1,7 +1,8 @@
 // Replay of interrupted mint calls. The wallet store records the request of every seeded swap, receive and
-// mint call at a mint that caches answers (NUT-19) and drops the record once the answer is stored; a record
-// that survives means an answer was lost. Each is sent again as recorded, by the shape of its request, and
-// its transaction is finished as the interrupted task would have finished it.
+// mint call before sending it and drops the record once the answer is stored; a record that survives means
+// an answer was lost. Each is sent again as recorded, by the shape of its request (a mint that caches
+// answers repeats its answer, another one is asked to restore the recorded outputs), and its transaction is
+// finished as the interrupted task would have finished it.
 import { isAlive } from 'mobx-state-tree'
 import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
 import type { SwapReceiveResult, SwapSendResult } from '@/cashu/mintGateway/types'
@@ -323,6 +324,12 @@ async function finishRestored(r: Replay, found: number, error: FormattedError): 
   if (shape.kind === 'swap') {
     await settleInputs(r, shape.proofs)
     if (tx?.type === TransactionType.SEND) {
+      // Nothing was sent: token proofs held pending from an answer stored in part are the wallet's.
+      const inputs = new Set(shape.proofs.map((p) => p.secret))
+      const token = proofsStore
+        .getByTransactionId(tx.id)
+        .filter((p) => p.isPending && !p.isSpent && !inputs.has(p.secret))
+      if (token.length > 0) await proofsStore.revertToSpendable(token)
       await finish(
         r,
         { status: TransactionStatus.ERROR, outputToken: null, balanceAfter: balanceAfter() },
@@ -370,14 +377,22 @@ async function finishRestored(r: Replay, found: number, error: FormattedError): 
   await finish(r, { status: TransactionStatus.ERROR }, entry(TransactionStatus.ERROR, { error }))
 }
 
-/** The mint refused the replay for another reason and the store dropped the record. */
+/** The mint refused the replay for another reason, reported its inputs unspent, and the store dropped the record. */
 async function finishRefused(r: Replay, error: FormattedError): Promise<void> {
   const { proofsStore } = stores()
   const { tx, shape } = r
   if (shape.kind === 'swap') {
-    // The inputs were never taken: those held pending under the transaction are spendable again.
+    // The mint reports the inputs unspent: those held pending under the transaction are spendable again,
+    // and a send that waited for its swap has failed.
     const back = held(shape.proofs).filter((p) => p.isPending && p.tId === r.record.transactionId)
     await proofsStore.revertToSpendable(back)
+    if (tx?.type === TransactionType.SEND && tx.status === TransactionStatus.PREPARED) {
+      await finish(
+        r,
+        { status: TransactionStatus.ERROR, outputToken: null, balanceAfter: balanceOf(r.unit) },
+        entry(TransactionStatus.ERROR, { error }),
+      )
+    }
     return
   }
   // A revert's proofs stay pending under its send; a top-up is left to its quote check.

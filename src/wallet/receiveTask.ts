@@ -132,7 +132,8 @@ export async function receiveSync(
 ): Promise<ReceiveSyncResult> {
   try {
     const mint = await resolveMint(mintUrl, options.addUnknownMint === true)
-    const decoded = typeof token === 'string' ? CashuUtils.decodeToken(token, mint.keysetIds) : token
+    const decoded =
+      typeof token === 'string' ? await store().walletStore.decodeMintToken(token, mint.mintUrl) : token
     const unit = decoded.unit || 'sat'
     // A second call would replace the record the replay of the first needs.
     if (mint.findInFlightRequestByTId(transactionId)) {

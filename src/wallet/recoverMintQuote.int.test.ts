@@ -138,6 +138,13 @@ describe('a top-up whose minting answer was lost without a record (NUT-19 off)',
     return { tx, quote: tx.quote! }
   }
 
+  /** Drops the record the lost call left, as a state saved by a version that recorded no such call. */
+  function forgetRecord(sandbox: WalletSandbox, tId: number): void {
+    const mint = root.mintsStore.findByUrl(sandbox.url)!
+    expect(mint.findInFlightRequestByTId(tId)).toBeDefined()
+    for (const counter of mint.proofsCounters) counter.removeInFlightRequest(tId)
+  }
+
   async function check(tId: number): Promise<HandlePendingTopupTaskResult> {
     const result = nextResult<HandlePendingTopupTaskResult>(
       'handlePendingTopupTask',
@@ -157,6 +164,7 @@ describe('a top-up whose minting answer was lost without a record (NUT-19 off)',
     sandbox.mint.control.addFault({ endpoint: 'POST /v1/mint/bolt11', kind: 'drop', count: 1 })
     const failed = await check(tx.id)
     expect(failed.message).toMatch(/^Topup failed: /)
+    forgetRecord(sandbox, tx.id)
     const attempt = parseAuditTrail((await Database.getTransactionById(tx.id))!.data).at(-1)
     expect(attempt).toEqual({
       message: 'Minting',
@@ -230,6 +238,7 @@ describe('a top-up whose minting answer was lost without a record (NUT-19 off)',
     // Refused before the mint looks at it: the attempt is recorded, nothing is issued to this wallet.
     sandbox.mint.control.addFault({ endpoint: 'POST /v1/mint/bolt11', kind: 'status', status: 503, count: 1 })
     expect((await check(tx.id)).message).toMatch(/^Topup failed: /)
+    forgetRecord(sandbox, tx.id)
     await (await newGateway(sandbox)).gateway.mintProofs(sandbox.url, 13, 'sat', quote, 1)
 
     const result = await check(tx.id)

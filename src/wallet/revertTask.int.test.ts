@@ -165,7 +165,7 @@ describe('a revert that fails', () => {
 
   it.each([
     ['on: its in-flight record kept', { '19': { ttl: 1, cached_endpoints: CACHED_ENDPOINTS } }, true],
-    ['off: its error tells the answer may be lost', { '19': false }, false],
+    ['off: its in-flight record kept as well', { '19': false }, true],
   ])(
     'whose answer is lost, NUT-19 %s, leaves the send PENDING and moves nothing',
     async (_, nuts, recorded) => {

@@ -410,59 +410,69 @@ describe('a send failing after its token proofs were stored', () => {
     })
     const result = await send(sandbox, 4)
     expect(result).toMatchObject({ message: 'disk I/O error' })
-    const rows = await proofRows(result.transaction!.id)
+    const tId = result.transaction!.id
+    const rows = await proofRows(tId)
     expect(secrets(rows.spent)).toEqual(secrets(funds))
-    expect(rows.amounts).toEqual({ spendable: 11, pending: 0, spent: 11 })
+    // The token's proofs wait for the replay of the call's record, which the failed write kept.
+    expect(rows.amounts).toEqual({ spendable: 7, pending: 0, spent: 11 })
+    expect(root.mintsStore.findByUrl(sandbox.url)!.findInFlightRequestByTId(tId)).toBeDefined()
+    vi.restoreAllMocks()
+    const replayed = nextResult('handleInFlightByMintTask', (r) => r.mintUrl === sandbox.url)
+    await WalletTask.handleInFlightQueue()
+    await replayed
+    expect((await proofRows(tId)).amounts).toEqual({ spendable: 11, pending: 0, spent: 11 })
   })
 })
 
 describe('a lost swap answer', () => {
   it.each([
-    ['on: the inputs wait pending under the send for the replay', true],
-    ['off: the inputs stay spendable', false],
-  ])('NUT-19 %s; the send ends ERROR without a token', async (_, cached) => {
-    const sandbox = await sandboxOf({ nuts: cached ? NUT19_SHORT_RETRY : { '19': false } })
-    const funds = await fund(sandbox, [1, 2, 8])
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
-    const result = await send(sandbox, 4)
-    sandbox.mint.control.clearFaults()
-    expect(result).toMatchObject({
-      message: 'Swap to prepare ecash to send has failed.',
-      error: { name: 'MINT_ERROR', params: { lostAnswer: true } },
-    })
-    const tx = result.transaction!
-    const mint = root.mintsStore.findByUrl(sandbox.url)!
-    expect(!!mint.findInFlightRequestByTId(tx.id)).toBe(cached)
-    expect(tx.status).toBe(TransactionStatus.ERROR)
-    expect(tx.outputToken).toBeNull()
-    const held = funds.map((p) => root.proofsStore.getBySecret(p.secret)!)
-    expect(held.every((p) => p.isPending === cached && !p.isSpent)).toBe(true)
-    if (!cached) return
+    ['on', true],
+    ['off', false],
+  ])(
+    'NUT-19 %s: the inputs wait pending under the send, PREPARED without a token, for the replay',
+    async (_, cached) => {
+      const sandbox = await sandboxOf({ nuts: cached ? NUT19_SHORT_RETRY : { '19': false } })
+      const funds = await fund(sandbox, [1, 2, 8])
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+      const result = await send(sandbox, 4)
+      sandbox.mint.control.clearFaults()
+      expect(result).toMatchObject({
+        message: 'Swap to prepare ecash to send has failed.',
+        error: { name: 'MINT_ERROR', params: { lostAnswer: true } },
+      })
+      const tx = result.transaction!
+      const mint = root.mintsStore.findByUrl(sandbox.url)!
+      expect(mint.findInFlightRequestByTId(tx.id)).toBeDefined()
+      expect(tx.status).toBe(TransactionStatus.PREPARED)
+      expect(tx.outputToken).toBeNull()
+      expect(parseAuditTrail(tx.data).at(-1)).toMatchObject({ status: 'PREPARED', awaitsReplay: true })
+      const held = funds.map((p) => root.proofsStore.getBySecret(p.secret)!)
+      expect(held.every((p) => p.isPending && !p.isSpent)).toBe(true)
 
-    // The mint did swap: a sync finds the inputs spent, yet leaves the status to the replay.
-    const sync = await WalletTask.syncStateWithMintQueueAwaitable({
-      mintUrl: sandbox.url,
-      isPending: true,
-      proofsToSync: root.proofsStore.getByTransactionId(tx.id).filter((p) => p.isPending),
-    })
-    expect(sync.completedTransactionIds).toEqual([])
-    expect(held.every((p) => p.isSpent)).toBe(true)
-    expect((await Database.getTransactionById(tx.id))!.status).toBe('ERROR')
-  })
+      // The mint did swap: a sync finds the inputs spent, yet leaves the status to the replay.
+      const sync = await WalletTask.syncStateWithMintQueueAwaitable({
+        mintUrl: sandbox.url,
+        isPending: true,
+        proofsToSync: root.proofsStore.getByTransactionId(tx.id).filter((p) => p.isPending),
+      })
+      expect(sync.completedTransactionIds).toEqual([])
+      expect(held.every((p) => p.isSpent)).toBe(true)
+      expect((await Database.getTransactionById(tx.id))!.status).toBe('PREPARED')
+    },
+  )
 
   it('inputs the mint refuses as spent are synchronised within the send', async () => {
     const sandbox = await sandboxOf({ nuts: { '19': false } })
     const funds = await fund(sandbox, [1, 2, 8])
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
-    await send(sandbox, 4)
-    sandbox.mint.control.clearFaults()
+    // A copy of the wallet spent them.
+    const copy = await newGateway(sandbox)
+    await copy.gateway.send(sandbox.url, 0, 'sat', funds, 1)
     const retry = await send(sandbox, 4)
     expect(retry).toMatchObject({
       error: { name: 'MINT_ERROR', params: { message: expect.stringMatching(/token already spent/i) } },
     })
     expect(funds.every((p) => root.proofsStore.getBySecret(p.secret)!.isSpent)).toBe(true)
-    // The lost call's outputs (token and change, never handed to anyone) are restored, not skipped.
-    expect(balanceAt(sandbox.url)).toBe(11)
+    expect(balanceAt(sandbox.url)).toBe(0)
   })
 })
 

@@ -455,9 +455,11 @@ export async function sendTask(
     // A recorded swap is finished by its replay; otherwise nobody has the token.
     if (progress.tokenProofs && tx && !interrupted) await returnTokenProofs(progress.tokenProofs, tx.id)
     if (tx) {
-      trail.push(entry(TransactionStatus.ERROR, { error }))
+      // The mint may have swapped: the send waits, without a token, for the replay of its record.
+      const status = interrupted ? TransactionStatus.PREPARED : TransactionStatus.ERROR
+      trail.push(entry(status, { error, ...(interrupted ? { awaitsReplay: true } : {}) }))
       try {
-        await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail), outputToken: null })
+        await tx.update({ status, data: JSON.stringify(trail), outputToken: null })
       } catch (updateError) {
         log.error('[sendTask] Send failure could not be recorded', {
           transactionId: tx.id,

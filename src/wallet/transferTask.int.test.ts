@@ -672,7 +672,7 @@ describe('a paid quote found after a failure', () => {
     await fund(sandbox, [16])
     const { invoice, quote } = await quoteFor(sandbox, 5)
     sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'drop', count: 1 })
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', count: 1 })
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'status', status: 400, count: 1 })
     const result = await transfer(sandbox, 5, quote, invoice.bolt11)
 
     const tx = result.transaction!

@@ -81,16 +81,6 @@ export function optimalKeyset<K extends StoredKeyset>(
   return first.keyset
 }
 
-/** True when the mint's information, as the wallet object loaded it, lists NUT-19 (cached answers). */
-export function hasNut19(wallet: ClientWallet): boolean {
-  try {
-    const nuts = wallet.getMintInfo().cache.nuts as Record<string, unknown>
-    return nuts['19'] !== undefined && nuts['19'] !== null
-  } catch {
-    return false
-  }
-}
-
 interface ReadyMint {
   url: string
   mint: ClientMint
@@ -155,6 +145,29 @@ export class MintClients {
     }
     if (!this.readyEntry(mintUrl)) this.ready.push({ url: mintUrl, mint })
     return mint
+  }
+
+  /**
+   * Fetches the mint's keyset list again (its key list too when a keyset is new), refreshes the stored
+   * mint and drops the mint's wallet objects, which hold the keysets they were made with.
+   */
+  async refreshKeysets(mintUrl: string): Promise<void> {
+    const mint = await this.getMint(mintUrl)
+    const { keysets } = await mint.getKeySets()
+    const stored = this.options.storedMint(mintUrl)
+    if (stored) {
+      const known = new Set(stored.keys.map((k) => k.id))
+      if (keysets.some((k) => !known.has(k.id))) stored.refreshKeys((await mint.getKeys()).keysets)
+      stored.refreshKeysets(keysets)
+    }
+    this.dropWallets(mintUrl)
+  }
+
+  /** Drops the cached wallet objects of a mint. */
+  dropWallets(mintUrl: string): void {
+    for (const cache of [this.plain, this.seeded]) {
+      for (let i = cache.length - 1; i >= 0; i--) if (cache[i]?.mintUrl === mintUrl) cache.splice(i, 1)
+    }
   }
 
   /** The mint's information, fetched once per run unless `refresh`. */

@@ -2,14 +2,58 @@ import { HttpResponseError, MintOperationError, NetworkError } from '@cashu/cash
 import { describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
 import {
+  isKeysetRefusal,
   isLostAnswer,
   isOnionMint,
   isSpentRefusal,
   keepsRecoveryRecord,
   mintError,
+  signedNothing,
   TOR_HINT,
   withMintError,
 } from './errors'
+
+describe('refusals given before the mint signed anything', () => {
+  const op = (code: number, detail: string) => new MintOperationError(code, detail)
+  it.each([
+    ['proof verification failed', op(10001, 'Proof verification failed'), true, false],
+    ['could not verify proofs (older numbering)', op(10003, 'could not verify proofs.'), true, false],
+    ['token already spent', op(11001, 'Token already spent.'), true, false],
+    [
+      'unbalanced (older numbering shares its code with pending)',
+      op(11002, 'inputs do not have same amount as outputs.'),
+      true,
+      false,
+    ],
+    ['unit mismatch', op(11010, 'inputs and outputs not of same unit.'), true, false],
+    ['unknown keyset', op(12001, 'keyset not found.'), true, true],
+    ['inactive keyset', op(12002, 'inactive keyset.'), true, true],
+    [
+      'the client’s stale keyset',
+      new Error('Mint rejected a stale keyset; the snapshot has been refreshed'),
+      true,
+      true,
+    ],
+    ['outputs signed before', op(11003, 'outputs have already been signed before.'), false, false],
+    [
+      'outputs signed before (older numbering)',
+      op(10002, 'outputs have already been signed before.'),
+      false,
+      false,
+    ],
+    ['proofs pending', op(11002, 'proofs are pending.'), false, false],
+    ['quote pending', op(20005, 'quote is pending.'), false, false],
+    ['a server error', new HttpResponseError('injected server error', 503), false, false],
+    ['a time-out', new NetworkError('Request timed out after 15000ms'), false, false],
+    ['a client error that says nothing', new HttpResponseError('injected server error', 400), false, false],
+  ] as const)('%s', (_name, failure, nothingSigned, keyset) => {
+    expect(signedNothing(failure)).toBe(nothingSigned)
+    expect(isKeysetRefusal(failure)).toBe(keyset)
+    // The same, as the wallet store wraps it.
+    const wrapped = mintError('Swap failed.', failure, {}, { withCode: true })
+    expect(isKeysetRefusal(wrapped)).toBe(keyset)
+  })
+})
 
 describe('lost answers', () => {
   it.each([

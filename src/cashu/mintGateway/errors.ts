@@ -81,6 +81,40 @@ export function isSpentRefusal(failure: unknown): boolean {
   return failureCode(failure) === TOKEN_SPENT_CODE || SPENT.test(failureMessage(failure))
 }
 
+// Refusals given before the mint signs anything: the inputs fail its checks, the amounts or units do not
+// balance, or the outputs name a keyset it does not sign with. Codes of both numberings that mean nothing
+// else; the texts cover the rest.
+const SIGNED_NOTHING_CODES = new Set([10001, 10003, 11001, 11005, 11006, 11009, 11010, 11013, 12001, 12002])
+const SIGNED_NOTHING =
+  /proof verification failed|could not verify proofs|no valid signature|already spent|do not have same amount|outside of limit|multiple units|not of same unit|unit not supported|keyset not found|unknown keyset|inactive keyset|stale keyset/i
+const KEYSET_CODES = new Set([12001, 12002])
+// The client reports the mint's refusal of a keyset it had listed as stale.
+const KEYSET_REFUSAL = /keyset not found|unknown keyset|inactive keyset|stale keyset/i
+
+/** The refusal's own text: the client's message, or the mint's text a wrapped failure carries. */
+function refusalText(failure: unknown): string {
+  const params =
+    failure instanceof AppError ? (failure.params as Record<string, unknown> | undefined) : undefined
+  const inner = typeof params?.message === 'string' ? params.message : ''
+  return `${failureMessage(failure)} ${inner}`
+}
+
+/**
+ * The mint refused the call before signing any output: the indexes it reserved are still free. Never for
+ * a lost answer, a pending refusal or outputs signed before.
+ */
+export function signedNothing(failure: unknown): boolean {
+  if (keepsRecoveryRecord(failure)) return false
+  const code = failureCode(failure)
+  return (code !== undefined && SIGNED_NOTHING_CODES.has(code)) || SIGNED_NOTHING.test(refusalText(failure))
+}
+
+/** The mint refused the outputs' keyset as unknown or inactive. */
+export function isKeysetRefusal(failure: unknown): boolean {
+  const code = failureCode(failure)
+  return (code !== undefined && KEYSET_CODES.has(code)) || KEYSET_REFUSAL.test(refusalText(failure))
+}
+
 /** MINT_ERROR with the client's message and code in the params, and `lostAnswer` when the answer may be lost. */
 export function mintError(
   message: string,

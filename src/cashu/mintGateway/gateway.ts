@@ -10,7 +10,7 @@ import type {
 import type { DecodedToken, PlainProof } from '@/cashu/cashuUtils'
 import { type ClientMintFactory, MintClients, type WalletOptions } from './clients'
 import { KeyedLock, keysetLockKey } from './counters'
-import { withMintError } from './errors'
+import { isKeysetRefusal, withMintError } from './errors'
 import { type RestoredProofs, restoreForward } from './healing'
 import * as melt from './melt'
 import * as queries from './queries'
@@ -36,6 +36,11 @@ export interface MintGatewayPorts {
   proofs: ProofBook
   secrets: WalletSecrets
   createMint?: ClientMintFactory
+  /**
+   * Writes the wallet's state durably now and throws when it cannot; a seeded call is sent only after
+   * it returned. Absent where the state is not saved.
+   */
+  saveState?(): void
 }
 
 export class MintGateway {
@@ -64,14 +69,22 @@ export class MintGateway {
     return this.clients.getWallet(mintUrl, unit, options)
   }
 
-  receive(
+  async receive(
     mintUrl: string,
     unit: string,
     token: DecodedToken,
     transactionId: number,
     options?: MintCallOptions<SwapReceiveResult>,
   ): Promise<SwapReceiveResult> {
-    return swaps.receive(this.seeded(mintUrl, unit), this.ports.secrets, token, transactionId, options)
+    const stored = this.ports.storedMint(mintUrl)
+    if (!options?.inFlightRequest && stored) {
+      const known = new Set(stored.keysets.map((k) => k.id))
+      // A keyset the wallet has not seen yet: the mint may have rotated since its list was read.
+      if (token.proofs.some((p) => !known.has(p.id))) await this.refreshKeysets(mintUrl)
+    }
+    return this.withKeysetRetry(mintUrl, options, () =>
+      swaps.receive(this.seeded(mintUrl, unit), this.ports.secrets, token, transactionId, options),
+    )
   }
 
   send(
@@ -82,7 +95,9 @@ export class MintGateway {
     transactionId: number,
     options?: MintCallOptions<SwapSendResult>,
   ): Promise<SwapSendResult> {
-    return swaps.send(this.seeded(mintUrl, unit), amount, proofs, transactionId, options)
+    return this.withKeysetRetry(mintUrl, options, () =>
+      swaps.send(this.seeded(mintUrl, unit), amount, proofs, transactionId, options),
+    )
   }
 
   mintProofs(
@@ -93,7 +108,37 @@ export class MintGateway {
     transactionId: number,
     options?: MintCallOptions<PlainProof[]>,
   ): Promise<PlainProof[]> {
-    return swaps.mintProofs(this.seeded(mintUrl, unit), amount, quote, transactionId, options)
+    return this.withKeysetRetry(mintUrl, options, () =>
+      swaps.mintProofs(this.seeded(mintUrl, unit), amount, quote, transactionId, options),
+    )
+  }
+
+  /** Refreshes the mint's keysets and drops its wallet objects; a failure is the mint's error. */
+  refreshKeysets(mintUrl: string): Promise<void> {
+    return withMintError(
+      () => this.clients.refreshKeysets(mintUrl),
+      'The mint could not return its keysets.',
+      { caller: 'refreshKeysets', mintUrl },
+      { mintUrl },
+    )
+  }
+
+  /**
+   * Runs a new seeded call; when the mint refuses its keyset as inactive or unknown (rotated while the
+   * app runs), refreshes the mint's keysets and runs it once more. A replay keeps its recorded keyset.
+   */
+  private async withKeysetRetry<T>(
+    mintUrl: string,
+    options: { inFlightRequest?: unknown } | undefined,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await run()
+    } catch (e) {
+      if (options?.inFlightRequest || !isKeysetRefusal(e)) throw e
+      await this.refreshKeysets(mintUrl)
+      return run()
+    }
   }
 
   payLightningMelt(
@@ -214,6 +259,7 @@ export class MintGateway {
         this.clients.getWallet(mintUrl, unit, { withSeed: true, ...(keysetId ? { keysetId } : {}) }),
       proofs: this.ports.proofs,
       lock: this.lock,
+      ...(this.ports.saveState ? { saveState: () => this.ports.saveState?.() } : {}),
     }
   }
 }

@@ -1,9 +1,11 @@
-// Healing against a sandbox mint without cached answers (NUT-19 off): a lost answer leaves no record, and
-// the next call that meets the signed outputs restores them.
+// Healing against a sandbox mint without cached answers (NUT-19 off): a lost answer whose record is gone
+// (a state saved by a version that recorded calls only at mints caching answers) is found by the next call
+// that meets the signed outputs, which restores them.
+
+import { MemoryMint, MemoryProofs, mintFunds, newGateway } from '@harness/gatewayHarness'
+import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shouldHealOutputsError } from '@/cashu/utils'
-import { mintFunds, newGateway } from '@harness/gatewayHarness'
-import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { RESTORE_BATCH } from './restore'
 
 let uncached: WalletSandbox
@@ -16,13 +18,22 @@ afterAll(async () => {
 })
 
 const sum = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0)
+const signatures = (proofs: readonly { C: string }[]) => proofs.map((p) => p.C).sort()
+
+/** The lost call left its record and moved the counter; the state of an older version had neither. */
+function forgetRecord(mint: MemoryMint, counterBefore: number): void {
+  expect(mint.inFlight()).toHaveLength(1)
+  expect(mint.unitCounter().counter).toBeGreaterThan(counterBefore)
+  for (const counter of mint.proofsCounters) counter.inFlight.clear()
+  mint.unitCounter().counter = counterBefore
+}
 
 describe.each([
   ['swap', 'POST /v1/swap'],
   ['receive', 'POST /v1/swap'],
   ['mint', 'POST /v1/mint/bolt11'],
 ])('a %s whose answer is lost', (kind, endpoint) => {
-  it('leaves no record; after a restart the next call meets signed outputs and the restore recovers them', async () => {
+  it('whose record is gone: after a restart the next call meets signed outputs and the restore recovers them', async () => {
     const url = uncached.url
     const first = await newGateway(uncached)
     const funds = [...(await mintFunds(uncached, first, 8)), ...(await mintFunds(uncached, first, 3))]
@@ -42,8 +53,7 @@ describe.each([
     const before = first.mint.unitCounter().counter
     uncached.mint.control.addFault({ endpoint, kind: 'drop', count: 1 })
     await expect(lose()).rejects.toMatchObject({ name: 'MINT_ERROR' })
-    expect(first.mint.inFlight()).toEqual([])
-    expect(first.mint.unitCounter().counter).toBe(before)
+    forgetRecord(first.mint, before)
 
     // Restart: new client objects over the same stored mint and proofs.
     const wallet = await newGateway(uncached, first)
@@ -74,7 +84,7 @@ describe('a swap whose answer is lost, repeated with the same inputs', () => {
     await expect(wallet.gateway.send(url, 3, 'sat', funds, 1)).rejects.toMatchObject({
       params: { lostAnswer: true },
     })
-    expect(wallet.mint.unitCounter().counter).toBe(before)
+    forgetRecord(wallet.mint, before)
 
     const error = await wallet.gateway.send(url, 3, 'sat', funds, 2).catch((e) => e)
     expect(error).toMatchObject({ name: 'MINT_ERROR', params: { code: 11001 } })
@@ -86,5 +96,32 @@ describe('a swap whose answer is lost, repeated with the same inputs', () => {
     expect(counter).toBeGreaterThanOrEqual(before + wallet.proofs.recovered.length)
     const again = await wallet.gateway.send(url, 3, 'sat', wallet.proofs.recovered, 3)
     expect(sum(again.proofsToSend)).toBe(3)
+  }, 20_000)
+})
+
+describe('a forward restore from a wiped wallet', () => {
+  it('crosses requests that find nothing and stops after three in a row', async () => {
+    const url = uncached.url
+    const wallet = await newGateway(uncached)
+    const early = await mintFunds(uncached, wallet, 3)
+    // Indexes 2 to 46 stay unsigned: a whole request of 20 finds nothing.
+    wallet.mint.unitCounter().increaseProofsCounter(45)
+    const late = await mintFunds(uncached, wallet, 5)
+    const keysetId = wallet.mint.unitCounter().keyset
+    const wiped = await newGateway(uncached, {
+      ...wallet,
+      mint: await MemoryMint.load(url),
+      proofs: new MemoryProofs(),
+    })
+    const before = uncached.proxy.mintRequests().length
+    const { unspent } = await wiped.gateway.restoreForward(url, 'sat', keysetId, 0)
+    expect(signatures(unspent)).toEqual(signatures([...early, ...late]))
+    expect(wiped.mint.unitCounter().counter).toBe(49)
+    const restores = uncached.proxy
+      .mintRequests()
+      .slice(before)
+      .filter((r) => r.path === '/v1/restore')
+    // 0-19 signed, 20-39 empty, 40-59 signed, then three empty requests.
+    expect(restores.map((r) => r.outputs)).toEqual([20, 20, 20, 20, 20, 20])
   }, 20_000)
 })

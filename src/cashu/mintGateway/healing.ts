@@ -4,9 +4,9 @@
 import {
   Amount,
   type Proof as ClientProof,
+  type Wallet as ClientWallet,
   type OutputDataLike,
   type SerializedBlindedSignature,
-  type Wallet as ClientWallet,
 } from '@cashu/cashu-ts'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { log } from '@/core/log'
@@ -16,9 +16,10 @@ import { proofStates } from './queries'
 import { RESTORE_BATCH, restoreRange } from './restore'
 import type { ProofBook, StoredMints } from './types'
 
-/** Unsigned indexes in a row after which healing stops looking further. */
-export const RESTORE_GAP = 10
-const HEAL_BATCH = Math.min(20, RESTORE_BATCH)
+/** Indexes asked for per restore request of a forward restore. */
+export const HEAL_BATCH = Math.min(20, RESTORE_BATCH)
+/** Requests in a row without a signature after which a forward restore stops. */
+export const EMPTY_INTERVALS = 3
 const MAX_HEAL_BATCHES = 50
 
 export interface HealingContext {
@@ -44,8 +45,8 @@ export interface RestoredProofs {
 }
 
 /**
- * Restores forward from `start` on a keyset, in requests of at most HEAL_BATCH indexes, until RESTORE_GAP
- * indexes in a row are unsigned. The unspent proofs it finds that the wallet does not hold are stored
+ * Restores forward from `start` on a keyset, in requests of HEAL_BATCH indexes, until EMPTY_INTERVALS
+ * requests in a row find no signature. The unspent proofs it finds that the wallet does not hold are stored
  * (under `transactionId` when that transaction still exists, else as recovered ecash), and the counter
  * moves past the last signed index. Throws the restore's or the store's failure.
  */
@@ -59,14 +60,17 @@ export async function restoreForward(
   const found: ClientProof[] = []
   let lastSigned = -1
   let index = start
-  for (let batch = 0; batch < MAX_HEAL_BATCHES; batch++) {
+  let empty = 0
+  for (let batch = 0; batch < MAX_HEAL_BATCHES && empty < EMPTY_INTERVALS; batch++) {
     const part = await restoreRange(wallet, keysetId, index, HEAL_BATCH)
     found.push(...part.proofs)
     if (part.lastCounterWithSignature !== undefined) {
       lastSigned = Math.max(lastSigned, part.lastCounterWithSignature)
+      empty = 0
+    } else {
+      empty++
     }
     index += HEAL_BATCH
-    if (index - (lastSigned >= 0 ? lastSigned + 1 : start) >= RESTORE_GAP) break
   }
   if (lastSigned < 0) return { unspent: [], stored: [] }
   const unspent = toPlainProofs(await unspentOf(wallet, found))
@@ -99,24 +103,31 @@ export async function healSignedOutputs(ctx: HealingContext, keysetId: string, s
   }
 }
 
+/** What a restore of a call's recorded outputs found. */
+export interface RecoveredOutputs extends RestoredProofs {
+  /**
+   * Unspent proofs of outputs locked to another key (a locked send's token): not the wallet's to spend,
+   * so not stored; the caller hands them on.
+   */
+  locked: PlainProof[]
+}
+
 /**
  * NUT-09 restore of a recorded call's own outputs, in requests of at most RESTORE_BATCH outputs; stores
  * the unspent proofs found that the wallet does not hold, under `transactionId` when that transaction
- * still exists (else as recovered ecash). Outputs locked to another key are not this wallet's to keep.
+ * still exists (else as recovered ecash). Unspent proofs of outputs locked to another key are given apart.
  * Nothing when the restore or the store failed (logged): the record of the call must stay for another try.
  */
 export async function recoverRecordedOutputs(
   ctx: HealingContext,
   outputs: OutputDataLike[],
   transactionId?: number,
-): Promise<RestoredProofs | undefined> {
+): Promise<RecoveredOutputs | undefined> {
   const { mintUrl, wallet } = ctx
   try {
-    const own = outputs.filter((o) => !CashuUtils.getP2PKPubkeySecret(new TextDecoder().decode(o.secret)))
-    if (own.length === 0) return { unspent: [], stored: [] }
     const found: ClientProof[] = []
-    for (let i = 0; i < own.length; i += RESTORE_BATCH) {
-      const part = own.slice(i, i + RESTORE_BATCH)
+    for (let i = 0; i < outputs.length; i += RESTORE_BATCH) {
+      const part = outputs.slice(i, i + RESTORE_BATCH)
       const { outputs: signedOutputs, signatures } = await wallet.mint.restore({
         outputs: part.map((o) => o.blindedMessage),
       })
@@ -131,9 +142,12 @@ export async function recoverRecordedOutputs(
         found.push(o.toProof({ ...sig, amount: Amount.from(sig.amount) }, wallet.getKeyset(sig.id)))
       }
     }
-    const unspent = toPlainProofs(await unspentOf(wallet, found))
+    const unspentFound = toPlainProofs(await unspentOf(wallet, found))
+    const isLocked = (p: PlainProof) => !!CashuUtils.getP2PKPubkeySecret(p.secret)
+    const unspent = unspentFound.filter((p) => !isLocked(p))
+    const locked = unspentFound.filter(isLocked)
     const stored = await ctx.proofs.storeRecovered(mintUrl, ctx.unit, unspent, transactionId)
-    return { unspent, stored }
+    return { unspent, stored, locked }
   } catch (e) {
     log.error('[WalletStore.recoverRecordedOutputs] Restore of recorded outputs failed', {
       mintUrl,

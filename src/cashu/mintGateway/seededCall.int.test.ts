@@ -108,7 +108,7 @@ describe('a replay refused as carried out before', () => {
     ['a receive refused as spent', 'receive', undefined],
     ['a mint refused as issued', 'mint', undefined],
   ] as const)(
-    '%s restores the recorded outputs under its transaction, drops the record and tells the amount',
+    '%s restores the recorded outputs under its transaction and drops the record; a swap fails telling the amount, a mint call returns the proofs',
     async (_name, kind, fault) => {
       const wallet = await newGateway(cached)
       const { gateway, url } = wallet
@@ -143,8 +143,15 @@ describe('a replay refused as carried out before', () => {
       const { reservation } = record.request as { reservation: Reservation }
       cached.mint.control.clearCache()
       if (fault) cached.mint.control.addFault({ endpoint, kind: fault, count: 1 })
-      const error = await run({ inFlightRequest: record }).catch((e) => e)
-      expect(error).toMatchObject({ name: 'MINT_ERROR', params: { recoveredAmount: amount } })
+      const outcome = await run({ inFlightRequest: record }).then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      )
+      if (kind === 'mint') {
+        expect(sum((outcome as { result: PlainProof[] }).result)).toBe(amount)
+      } else {
+        expect(outcome).toMatchObject({ error: { name: 'MINT_ERROR', params: { recoveredAmount: amount } } })
+      }
       expect(inFlight(wallet, tId)).toBeUndefined()
       expect(sum(wallet.proofs.recovered)).toBe(amount)
       expect(wallet.proofs.recovered.map((p) => wallet.proofs.recoveredUnder.get(p.secret))).toEqual(

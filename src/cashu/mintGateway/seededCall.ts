@@ -1,16 +1,22 @@
 // The counter discipline of a seeded swap or mint call: one call per keyset at a time, the counter raised
-// on request, the in-flight record for a mint that caches answers (NUT-19), the reservation the client
-// reports, and what a failure leaves behind.
-import type { OutputDataLike, Wallet as ClientWallet } from '@cashu/cashu-ts'
+// on request, the in-flight record saved before the call is sent, the reservation the client reports, and
+// what a failure leaves behind.
+import type { Wallet as ClientWallet, OutputDataLike } from '@cashu/cashu-ts'
 import type { PlainProof } from '@/cashu/cashuUtils'
 import { shouldHealOutputsError } from '@/cashu/utils'
 import { AppError, Err } from '@/core/AppError'
-import { isRecord } from '@/utils/guards'
-import { hasNut19 } from './clients'
+import { log } from '@/core/log'
+import { isRecord, messageOf } from '@/utils/guards'
 import { type CounterReservation, type KeyedLock, keysetLockKey } from './counters'
-import { failureCode, failureMessage, isSpentRefusal, keepsRecoveryRecord } from './errors'
-import { healSignedOutputs, recoverRecordedOutputs } from './healing'
+import { failureCode, failureMessage, isSpentRefusal, keepsRecoveryRecord, signedNothing } from './errors'
+import {
+  type HealingContext,
+  healSignedOutputs,
+  type RecoveredOutputs,
+  recoverRecordedOutputs,
+} from './healing'
 import { sumAmounts } from './preview'
+import { proofStates } from './queries'
 import type { MintCallOptions, ProofBook, RecordedCall, StoredMints } from './types'
 
 /** What a seeded operation needs around its mint call. */
@@ -22,6 +28,11 @@ export interface SeededContext {
   seededWallet(keysetId?: string): Promise<ClientWallet>
   proofs: ProofBook
   lock: KeyedLock
+  /**
+   * Writes the wallet's state (counters and in-flight records) durably now; throws when it cannot. Absent
+   * where the state is not saved at all.
+   */
+  saveState?(): void
 }
 
 /** A call ready to be sent. */
@@ -31,6 +42,13 @@ export interface PreparedCall<R> {
   reservation?: CounterReservation
   /** The call's outputs, for a restore when a replay meets spent inputs. */
   outputs: OutputDataLike[]
+  /** The call's inputs, whose states tell whether a refused replay was carried out. */
+  inputs: readonly { id: string; secret: string }[]
+  /**
+   * The result of a call the mint had carried out, rebuilt from its restored outputs, when the restore
+   * found proofs the wallet hands on (a locked send's token); else nothing and the call fails.
+   */
+  fromRestored?(restored: RecoveredOutputs): R | undefined
   /** Sends the call and reads the answer. */
   complete(): Promise<R>
 }
@@ -101,10 +119,63 @@ function advanceCounter(ctx: SeededContext, reservation: CounterReservation | un
   }
 }
 
+/** Saves the reservation and the record before anything is sent; a failed save sends nothing. */
+function saveBeforeSending(
+  ctx: SeededContext,
+  transactionId: number,
+  keysetId: string,
+  recordedNow: boolean,
+): void {
+  try {
+    ctx.saveState?.()
+  } catch (e) {
+    // A replay's own record stays: it holds a call that may have been carried out.
+    if (recordedNow) removeInFlight(ctx, transactionId)
+    log.error('[WalletStore.seededCall] Wallet state could not be saved, the call was not sent', {
+      mintUrl: ctx.mintUrl,
+      keysetId,
+      transactionId,
+      message: messageOf(e),
+    })
+    throw new AppError(
+      Err.STORAGE_ERROR,
+      'The wallet could not save its state, so nothing was sent to the mint. Free some storage and try again.',
+      { mintUrl: ctx.mintUrl, transactionId, message: messageOf(e) },
+      { cause: e },
+    )
+  }
+}
+
+/** Whether a replay the mint refused was carried out before: yes, no, or not known yet. */
+type Carried = 'yes' | 'no' | 'unknown'
+
+/**
+ * A replay refused for a reason that does not tell: its inputs' states decide (spent: carried out;
+ * pending or no answer: not known yet). A call without inputs is judged by a restore of its outputs.
+ */
+async function judgeRefusedReplay(
+  healing: HealingContext,
+  prepared: PreparedCall<unknown>,
+): Promise<Carried | 'restore'> {
+  if (prepared.inputs.length === 0) return 'restore'
+  try {
+    const states = await proofStates(healing.wallet, prepared.inputs)
+    if (states.some((s) => s === 'SPENT')) return 'yes'
+    if (states.every((s) => s === 'UNSPENT')) return 'no'
+    return 'unknown'
+  } catch (e) {
+    log.warn('[WalletStore.seededCall] States of a refused replay’s inputs could not be read', {
+      mintUrl: healing.mintUrl,
+      message: failureMessage(e),
+    })
+    return 'unknown'
+  }
+}
+
 /**
  * Runs a seeded call under the keyset's lock. The wallet object works with the unit's optimal keyset, or
- * with the recorded keyset on a replay; its counter reads the stored counter, which moves past the
- * reservation once the call was sent (a replay uses its recorded outputs, not the counter).
+ * with the recorded keyset on a replay; its counter reads the stored counter. The call is recorded and
+ * saved before it is sent; the counter moves past the reservation once the mint may have signed it.
  */
 export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>): Promise<R> {
   const { mintUrl, unit } = ctx
@@ -119,24 +190,40 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
   return ctx.lock.run(keysetLockKey(mintUrl, keysetId), async () => {
     if (options.increaseCounterBy) counter.increaseProofsCounter(options.increaseCounterBy)
     const prepared = await call.prepare(wallet, recorded)
-    if (!replay && hasNut19(wallet)) counter.addInFlightRequest(transactionId, prepared.request)
+    if (!replay) counter.addInFlightRequest(transactionId, prepared.request)
+    saveBeforeSending(ctx, transactionId, keysetId, !replay)
     const healing = { mintUrl, unit, wallet, storedMint: ctx.storedMint, proofs: ctx.proofs }
     let result: R
     try {
       result = await prepared.complete()
     } catch (e) {
       const lost = keepsRecoveryRecord(e)
-      const restoresRecord = !!replay && carriedOutBefore(e)
+      let carried: Carried | 'restore' = 'no'
+      if (replay && carriedOutBefore(e)) carried = 'yes'
+      else if (replay && lost) carried = 'unknown'
+      else if (replay) carried = await judgeRefusedReplay(healing, prepared as PreparedCall<unknown>)
       let extra: Record<string, unknown> | undefined
-      if (restoresRecord) {
-        // An earlier try was carried out and its outputs are signed: the record stays until they are
-        // stored, under the record's own transaction while it exists.
+      if (carried === 'yes' || carried === 'restore') {
+        // An earlier try may have been carried out and its outputs signed: the record stays until they
+        // are stored, under the record's own transaction while it exists.
         const restored = await recoverRecordedOutputs(healing, prepared.outputs, transactionId)
         if (restored) {
+          const rebuilt = prepared.fromRestored?.(restored)
+          if (rebuilt !== undefined) {
+            advanceCounter(ctx, prepared.reservation)
+            if (options.storeProofs) {
+              await options.storeProofs(call.onlyProofs(rebuilt, (p) => !ctx.proofs.has(p.secret)))
+            }
+            removeInFlight(ctx, transactionId)
+            return rebuilt
+          }
           removeInFlight(ctx, transactionId)
-          extra = { recoveredAmount: sumAmounts(restored.unspent) }
+          const recoveredAmount = sumAmounts(restored.unspent) + sumAmounts(restored.locked)
+          // A call without inputs whose outputs were never signed was refused as it stands.
+          if (carried === 'yes' || recoveredAmount > 0) extra = { recoveredAmount }
+          else carried = 'no'
         }
-      } else {
+      } else if (carried === 'no') {
         if (!lost) removeInFlight(ctx, transactionId)
         // Inputs refused as spent may be those of an earlier try whose answer was lost without a record:
         // its outputs are signed at the indexes this call reserved again.
@@ -145,12 +232,15 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
         }
       }
       const error = call.fail(e, extra)
-      if (!restoresRecord && shouldHealOutputsError(error)) {
+      const restoring = carried !== 'no'
+      if (!restoring && shouldHealOutputsError(error)) {
         await healSignedOutputs(healing, keysetId, prepared.reservation?.start ?? counter.counter)
       }
-      // The outputs went out: the next call must derive others. Only a lost answer that left no record
-      // keeps the counter, so that the next call meets the outputs the mint may have signed and heals them.
-      if (!lost || hasInFlight(ctx, transactionId)) advanceCounter(ctx, prepared.reservation)
+      // The outputs may have been signed: the next call must derive others. A refusal given before any
+      // signing leaves the indexes free, and a lost answer without a record keeps the counter so that the
+      // next call meets the outputs the mint may have signed and heals them.
+      const moves = lost ? hasInFlight(ctx, transactionId) : !signedNothing(e)
+      if (moves || replay) advanceCounter(ctx, prepared.reservation)
       throw error
     }
     advanceCounter(ctx, prepared.reservation)

@@ -1,11 +1,12 @@
 // The seeded calls that make new proofs from the wallet's seed: receive a token (swap), swap proofs into a
 // part to send and change, and mint proofs for a paid quote. Each builds its request (the recorded one on a
 // replay) and runs it under the counter discipline.
-import type {
-  Wallet as ClientWallet,
-  OutputConfig,
-  SerializedSwapPreview,
-  SwapPreview,
+import {
+  type Wallet as ClientWallet,
+  MintOperationError,
+  type OutputConfig,
+  type SerializedSwapPreview,
+  type SwapPreview,
 } from '@cashu/cashu-ts'
 import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
 import { AppError, Err } from '@/core/AppError'
@@ -22,6 +23,7 @@ import {
   toClientProofs,
   toPlainProofs,
 } from './preview'
+import { proofStates } from './queries'
 import { runSeededCall, type SeededContext } from './seededCall'
 import type { MintCallOptions, P2PKLock, SwapReceiveResult, SwapSendResult, WalletSecrets } from './types'
 
@@ -73,7 +75,55 @@ export function checkTokenLock(token: DecodedToken, nostrPublicKey: string): boo
   return true
 }
 
-/** Swaps a token into new proofs of the wallet; a token locked to the wallet's key is signed for the call. */
+const TOKEN_SPENT = 11001
+const PROOFS_PENDING = 11002
+const PROOF_INVALID = 10001
+
+const receiveError = (e: unknown, extra?: Record<string, unknown>) =>
+  mintError(failureMessage(e), e, { caller: 'WalletStore.receive', ...extra }, { withCode: true })
+
+/**
+ * Checks a token from outside before any index is reserved for it: refused as the mint would refuse it
+ * when the mint reports a proof spent or pending (NUT-07, where offered), or when a proof carries a full
+ * DLEQ proof (e, s and r) that the mint's keys do not verify (NUT-12).
+ */
+async function checkOutsideToken(wallet: ClientWallet, token: DecodedToken): Promise<void> {
+  const proofs = toClientProofs(token.proofs)
+  let statesOffered = false
+  try {
+    statesOffered = wallet.getMintInfo().isSupported(7).supported
+  } catch {
+    statesOffered = false
+  }
+  if (statesOffered) {
+    let states: (string | undefined)[]
+    try {
+      states = await proofStates(wallet, proofs)
+    } catch (e) {
+      throw receiveError(e)
+    }
+    if (states.some((s) => s === 'SPENT')) {
+      throw receiveError(new MintOperationError(TOKEN_SPENT, 'Token already spent.'))
+    }
+    if (states.some((s) => s === 'PENDING')) {
+      throw receiveError(new MintOperationError(PROOFS_PENDING, 'Token proofs are pending.'))
+    }
+  }
+  // Only a complete DLEQ proof can be checked; a proof of keys not loaded here is left to the mint.
+  const withDleq = proofs.filter((p) => p.dleq?.e && p.dleq.s && p.dleq.r)
+  if (withDleq.length === 0) return
+  const { invalid } = await wallet.verifyMintSignatures(withDleq)
+  if (invalid.some(({ error }) => /DLEQ/.test(error.message))) {
+    throw receiveError(
+      new MintOperationError(PROOF_INVALID, 'Proof verification failed: the mint did not sign this token.'),
+    )
+  }
+}
+
+/**
+ * Swaps a token into new proofs of the wallet; a token locked to the wallet's key is signed for the call.
+ * A token from outside is checked first (`checkOutsideToken`); a replay sends its recorded request.
+ */
 export async function receive(
   ctx: SeededContext,
   secrets: WalletSecrets,
@@ -83,6 +133,7 @@ export async function receive(
 ): Promise<SwapReceiveResult> {
   const locked = checkTokenLock(token, (await secrets.nostrKeys()).publicKey)
   const tokenAmount = sumAmounts(token.proofs)
+  if (!options.inFlightRequest) await checkOutsideToken(await ctx.seededWallet(), token)
   return runSeededCall<SwapReceiveResult>(ctx, {
     transactionId,
     options,
@@ -126,15 +177,14 @@ export async function receive(
         request: asRecord(request),
         reservation,
         outputs: swapOutputs(preview),
+        inputs: preview.inputs,
         async complete() {
           const proofs = toPlainProofs((await wallet.completeSwap(preview)).keep)
           return { proofs, swapFeePaid: tokenAmount - sumAmounts(proofs) }
         },
       }
     },
-    fail(e, extra) {
-      return mintError(failureMessage(e), e, { caller: 'WalletStore.receive', ...extra }, { withCode: true })
-    },
+    fail: receiveError,
     onlyProofs: (result, keep) => ({ ...result, proofs: result.proofs.filter(keep) }),
   })
 }
@@ -205,21 +255,27 @@ export async function send(
         ...(reservation ? { reservation } : {}),
       }
       const consumedSecrets = new Set(preview.inputs.map((p) => p.secret))
+      const consumedProofs = callProofs.filter((p) => consumedSecrets.has(p.secret))
+      const result = (proofsToSend: PlainProof[], returnedProofs: PlainProof[]): SwapSendResult => ({
+        returnedProofs,
+        proofsToSend,
+        consumedProofs,
+        swapFeePaid: sumAmounts(consumedProofs) - sumAmounts(proofsToSend) - sumAmounts(returnedProofs),
+      })
       return {
         request: asRecord(request),
         reservation,
         outputs: swapOutputs(preview),
+        inputs: preview.inputs,
+        // The mint swapped before: the locked outputs are the send's token; the others were stored.
+        fromRestored: (restored) =>
+          restored.locked.length > 0 ? result(restored.locked, restored.unspent) : undefined,
         async complete() {
           const { keep, send: toSend } = await wallet.completeSwap(preview)
-          const returnedProofs = toPlainProofs(keep.filter((p) => !consumedSecrets.has(p.secret)))
-          const proofsToSend = toPlainProofs(toSend)
-          const consumedProofs = callProofs.filter((p) => consumedSecrets.has(p.secret))
-          return {
-            returnedProofs,
-            proofsToSend,
-            consumedProofs,
-            swapFeePaid: sumAmounts(consumedProofs) - sumAmounts(proofsToSend) - sumAmounts(returnedProofs),
-          }
+          return result(
+            toPlainProofs(toSend),
+            toPlainProofs(keep.filter((p) => !consumedSecrets.has(p.secret))),
+          )
         },
       }
     },
@@ -283,6 +339,9 @@ export async function mintProofs(
         request: asRecord(request),
         reservation,
         outputs: preview.outputData,
+        inputs: [],
+        // The mint issued the quote to these outputs before: the proofs restored are the call's result.
+        fromRestored: (restored) => (restored.unspent.length > 0 ? restored.unspent : undefined),
         async complete() {
           return toPlainProofs(await wallet.completeMint(preview))
         },
