@@ -38,7 +38,12 @@ interface Reading {
 }
 
 /** One reading over a fresh connection: paged (`subscribeCatchUp`) or a single request ending at EOSE. */
-async function read(url: string, oldest: string, paged: boolean, counter: { requests: number }): Promise<Reading> {
+async function read(
+  url: string,
+  oldest: string,
+  paged: boolean,
+  counter: { requests: number },
+): Promise<Reading> {
   const pool = new AbstractSimplePool({ verifyEvent })
   const filter: NostrFilter = { kinds: [1059], '#p': [wallet], since: now - 172_900 }
   const seen = new Set<string>()

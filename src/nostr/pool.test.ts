@@ -525,7 +525,7 @@ describe('subscribeCatchUp', () => {
   })
 
   it.each([
-    ['the time-out of the first request', async (s: FakeSocket) => vi.advanceTimersByTimeAsync(4400)],
+    ['the time-out of the first request', async (_s: FakeSocket) => vi.advanceTimersByTimeAsync(4400)],
     ['a connection that ends before EOSE', async (s: FakeSocket) => s.drop()],
     [
       'a connection that ends during the pages',

@@ -285,7 +285,7 @@ describe('a relay that fails at start', () => {
 
   it.each(cases)(
     '%s, the token on a relay %s: a later start on the healthy relay receives it',
-    async (kind, fault, switches) => {
+    async (kind, _fault, switches) => {
       // three days away; the tokens sent 2.5 days ago, so that a last check moved to the start misses them
       awayFor(3 * DAY)
       const [older, newer] = [await token(3), await token(4)]
