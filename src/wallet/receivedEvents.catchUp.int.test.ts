@@ -375,4 +375,33 @@ describe('bursts', () => {
     },
     120_000,
   )
+  it('a stranger past its share still pays the wallet’s own payment request', async () => {
+    awayFor(600)
+    const stranger = person()
+    const mintBalance = root.proofsStore.getMintBalance(sandbox.mintUrl)!
+    const request = await WalletTask.cashuPaymentRequestQueueAwaitable(mintBalance, 9, 'sat', 'the book')
+    const id = request.cashuPaymentRequest!.id!
+    const sent = await token(9)
+    const { proofs } = CashuUtils.decodeToken(
+      sent.token,
+      root.mintsStore.findByUrl(sandbox.mintUrl)?.keysetIds ?? [],
+    )
+    const events = Array.from({ length: MAX_HANDLED_PER_SENDER }, (_, i) =>
+      nip04(stranger, `hello ${i}`, now() - 300 + i),
+    )
+    events.push(
+      nip04(stranger, JSON.stringify({ id, mint: sandbox.mintUrl, unit: 'sat', proofs }), now() - 400),
+    )
+    // the relay gives the newest first: the payload, the oldest, comes after the stranger's share is used
+    for (const event of events) await target().inject(event)
+    const before = balance()
+    await start()
+    await waitUntil(() => events.every((e) => root.relaysStore.eventAlreadyReceived(e.id)), 60_000)
+    await waitUntil(idle, 60_000)
+    expect((await Database.getTransactionById(request.transaction!.id))?.status).toBe(
+      TransactionStatus.COMPLETED,
+    )
+    expect(balance()).toBe(before + 9)
+    await expectMarksHold()
+  }, 120_000)
 })
