@@ -21,7 +21,7 @@ import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { NostrClient } from '@/services/NostrClient'
 import { type Sandbox, startSandbox } from '../../sandbox'
 import type { RelaySwitches, SandboxRelay } from '../../sandbox/relay'
-import { MAX_HANDLED_PER_SENDER, stopReceivingEvents } from './receivedEvents'
+import { MAX_HANDLED_PER_SENDER, MAX_WAITING_PER_AUTHOR, stopReceivingEvents } from './receivedEvents'
 import { SyncQueue } from './SyncQueue'
 import { WalletTask } from './WalletTask'
 import { wireEngine } from './wiring'
@@ -402,6 +402,37 @@ describe('bursts', () => {
       TransactionStatus.COMPLETED,
     )
     expect(balance()).toBe(before + 9)
+    await expectMarksHold()
+  }, 120_000)
+})
+
+describe('events left out for a bound', () => {
+  it('wait for the relay that had them while it is down, hold its mark, and are handled once it is back', async () => {
+    awayFor(600)
+    const stranger = person()
+    const events = Array.from({ length: MAX_WAITING_PER_AUTHOR + 10 }, (_, i) =>
+      nip04(stranger, `hello ${i}`, now() - 300 + i),
+    )
+    for (const event of events) await target().inject(event)
+    const handled = () => events.filter((e) => root.relaysStore.eventAlreadyReceived(e.id)).length
+    const release = blockQueue()
+    try {
+      await start()
+      // the relay goes down with the stranger's events past its bound left out
+      target().setSwitches({ refuseConnections: true })
+      target().disconnectAll()
+      await waitUntil(() => target().connectionCount() === 0)
+    } finally {
+      release()
+    }
+    await waitUntil(() => handled() >= MAX_WAITING_PER_AUTHOR && idle(), 60_000)
+    expect(handled()).toBe(MAX_WAITING_PER_AUTHOR)
+    await expectMarksHold()
+    await stop()
+    target().reset()
+    await start()
+    await waitUntil(() => handled() === events.length, 60_000)
+    await waitUntil(idle, 60_000)
     await expectMarksHold()
   }, 120_000)
 })
