@@ -1,8 +1,9 @@
 // Incoming direct messages: one subscription on all relays for NIP-17 gift wraps and NIP-04 messages to
 // the wallet's key, and one queued task per new event, which decrypts it, applies the contact rules,
-// recognises what it carries and receives it or makes a draft for the user to pay. An event is marked
-// processed only once its task has ended, the last check moves only past work that is done, and the
-// work a stranger can cause is bounded.
+// recognises what it carries and receives it or makes a draft for the user to pay. Each relay is read in
+// pages from its own caught-up mark, which moves on only once the relay has given all its stored events
+// and every one of them is handled. An event is marked processed only once its task has ended, and the
+// work a stranger can cause is bounded without ever throwing its ecash away.
 import { CorvelinClient, type WalletProfileRecord } from '@/api/CorvelinClient'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatError } from '@/cashu/utils'
