@@ -341,6 +341,60 @@ describe('sandbox relay', () => {
       expect(client.parsed().map((m) => m[0])).toEqual(['EVENT', 'COUNT'])
     })
 
+    it('holds the answer to a REQ, stored events and EOSE, for reqDelayMs', async () => {
+      relay.setSwitches({ reqDelayMs: 300 })
+      await relay.inject(sign(alice))
+      const client = await connect()
+      const asked = Date.now()
+      client.send(['REQ', 's', { kinds: [1] }])
+      await client.next('EOSE', 's')
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(290)
+      expect(client.parsed().map((m) => m[0])).toEqual(['EVENT', 'EOSE'])
+    })
+
+    it('refuses connections with HTTP 503', async () => {
+      relay.setSwitches({ refuseConnections: true })
+      const socket = new WebSocket(relay.url)
+      const status = await new Promise<number | undefined>((resolve) => {
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode))
+        socket.on('error', () => resolve(undefined))
+      })
+      expect(status).toBe(503)
+      expect(relay.connectionCount()).toBe(0)
+    })
+
+    it('drops the connection right after the first stored event of a REQ', async () => {
+      relay.setSwitches({ drop: 'afterEvent' })
+      const t = now()
+      for (const created_at of [t - 2, t - 1]) await relay.inject(sign(alice, { created_at }))
+      const client = await connect()
+      client.send(['REQ', 's', { kinds: [1] }])
+      await client.closed
+      expect(client.parsed()).toEqual([['EVENT', 's', expect.objectContaining({ created_at: t - 1 })]])
+    })
+
+    it('answers a filter without limit with its newest 100, and pages with limit and until', async () => {
+      const t = now()
+      const events = Array.from({ length: 150 }, (_, i) =>
+        sign(alice, { created_at: t - i, content: `n${i}` }),
+      )
+      for (const event of events) await relay.inject(event)
+      const client = await connect()
+      const read = async (id: string, filter: Record<string, unknown>) => {
+        client.send(['REQ', id, filter])
+        await client.next('EOSE', id)
+        return client
+          .parsed()
+          .filter((m) => m[0] === 'EVENT' && m[1] === id)
+          .map((m) => (m[2] as NostrEvent).created_at)
+      }
+      const first = await read('a', { kinds: [1] })
+      expect(first).toEqual(events.slice(0, 100).map((e) => e.created_at))
+      expect(await read('b', { kinds: [1], until: t - 120, limit: 10 })).toEqual(
+        events.slice(120, 130).map((e) => e.created_at),
+      )
+    })
+
     it('never sends OK but stores the event', async () => {
       relay.setSwitches({ neverOk: true })
       const client = await connect()

@@ -37,8 +37,15 @@ export interface RelaySwitches {
   okFalse: string | null
   /** Answer every REQ and COUNT with CLOSED and this reason. */
   closedReason: string | null
-  /** Cut the connection (no close frame): as soon as it opens, on its first REQ, or on its first EVENT. */
-  drop: 'connect' | 'req' | 'event' | null
+  /**
+   * Cut the connection (no close frame): as soon as it opens, on its first REQ, on its first EVENT, or
+   * right after sending the first stored event of a REQ ('afterEvent').
+   */
+  drop: 'connect' | 'req' | 'event' | 'afterEvent' | null
+  /** Refuse WebSocket connections: the upgrade is answered with HTTP 503. */
+  refuseConnections: boolean
+  /** Hold the answer to every REQ (its stored events and EOSE) this long, in milliseconds. */
+  reqDelayMs: number
   /** Send a text frame that is not JSON before every answer. */
   nonJsonFrames: boolean
   /** Before each event sent to a client, send a copy with the same id and a broken signature. */
@@ -54,6 +61,8 @@ export const DEFAULT_SWITCHES: RelaySwitches = {
   okFalse: null,
   closedReason: null,
   drop: null,
+  refuseConnections: false,
+  reqDelayMs: 0,
   nonJsonFrames: false,
   brokenSignatureCopy: false,
 }
@@ -134,6 +143,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
   let published: PublishedRecord[] = []
   const publishWaiters = new Set<(event: NostrEvent) => void>()
   let url = ''
+
+  /** Waits on a timer that `stop` clears, so a held answer never outlives the relay. */
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        resolve()
+      }, ms)
+      timers.add(timer)
+    })
 
   const send = (client: ClientState, message: unknown[]) => {
     if (client.socket.readyState !== client.socket.OPEN) return
@@ -240,11 +259,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
     client.subscriptions.set(subscriptionId, subscription)
     const run = () => store.find(filters)
     const stored = await (options.storedQuery ? options.storedQuery(run, subscriptionId) : run())
+    if (switches.reqDelayMs > 0) await delay(switches.reqDelayMs)
     if (client.subscriptions.get(subscriptionId) !== subscription) return
     const sent = new Set<string>()
     for (const event of stored) {
       sent.add(event.id)
-      if (mayRead(client, event)) sendEvent(client, subscriptionId, event)
+      if (!mayRead(client, event)) continue
+      sendEvent(client, subscriptionId, event)
+      if (switches.drop === 'afterEvent') {
+        client.socket.terminate()
+        return
+      }
     }
     if (!switches.neverEose) send(client, ['EOSE', subscriptionId])
     const backlog = subscription.backlog ?? []
@@ -407,6 +432,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     }
     socket.on('error', () => socket.destroy())
+    if (switches.refuseConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     if (switches.handshakeDelayMs > 0) {
       pendingUpgrades.add(socket)
       socket.once('close', () => pendingUpgrades.delete(socket))

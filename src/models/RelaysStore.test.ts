@@ -249,3 +249,37 @@ describe('snapshot', () => {
     expect(copy.processedEvents.get('e1')).toBe(123)
   })
 })
+
+describe('caught-up marks', () => {
+  it('keeps one mark per relay in normal form, in whole seconds, never below 0; a URL that does not parse is ignored', () => {
+    const store = newStore()
+    store.setCaughtUpMark('WSS://Relay.Example.com', 1700000000.9)
+    store.setCaughtUpMark('wss://other.example/', -5)
+    store.setCaughtUpMark('::not a url::', 5)
+    expect(store.caughtUpMark('wss://relay.example.com/')).toBe(1700000000)
+    expect(store.caughtUpMark('wss://other.example')).toBe(0)
+    expect(store.caughtUpMark('wss://never.example/')).toBeUndefined()
+    expect([...store.caughtUpMarks.keys()]).toEqual(['wss://relay.example.com/', 'wss://other.example/'])
+  })
+
+  it.each([
+    ['an older snapshot without marks', undefined, {}],
+    [
+      'marks with values that are not times',
+      { 'wss://a.example/': 10, 'wss://b.example/': 'x', 'wss://c.example/': -1 },
+      { 'wss://a.example/': 10 },
+    ],
+  ])('%s loads, keeping the valid marks', (_case, caughtUpMarks, kept) => {
+    const stored = { relays: [], receivedEventIds: [], ...(caughtUpMarks ? { caughtUpMarks } : {}) }
+    const store = RelaysStoreModel.create(stored as never)
+    expect(Object.fromEntries(store.caughtUpMarks)).toEqual(kept)
+  })
+
+  it('round-trips the marks; a snapshot without any leaves them out', () => {
+    const store = newStore()
+    expect(getSnapshot(store)).not.toHaveProperty('caughtUpMarks')
+    store.setCaughtUpMark('wss://a.example/', 1234)
+    const copy = RelaysStoreModel.create(JSON.parse(JSON.stringify(getSnapshot(store))))
+    expect(copy.caughtUpMark('wss://a.example/')).toBe(1234)
+  })
+})

@@ -72,11 +72,29 @@ export const RelaysStoreModel = types
     receivedEventIds: types.array(types.string),
     /** Event id -> the event's own created_at, for every event handled that a subscription can still bring. */
     processedEvents: types.map(types.number),
+    /**
+     * Relay URL -> unix seconds: the direct-message subscription has handled every event the relay stored
+     * before it, and the relay has no unhandled event older. The next subscription asks the relay from here.
+     */
+    caughtUpMarks: types.map(types.number),
+  })
+  // Snapshots written before the marks have none: each relay then starts from the last check.
+  .preProcessSnapshot((snapshot) => {
+    const marks: unknown = snapshot?.caughtUpMarks
+    if (marks === undefined) return snapshot
+    const valid: Record<string, number> = {}
+    if (marks && typeof marks === 'object') {
+      for (const [url, at] of Object.entries(marks)) {
+        if (typeof at === 'number' && Number.isFinite(at) && at >= 0) valid[url] = at
+      }
+    }
+    return { ...snapshot, caughtUpMarks: valid }
   })
   .postProcessSnapshot((snapshot) => ({
     relays: snapshot.relays,
     receivedEventIds: snapshot.receivedEventIds.slice(0, maxReceivedEventIds),
     processedEvents: snapshot.processedEvents,
+    ...(Object.keys(snapshot.caughtUpMarks).length > 0 ? { caughtUpMarks: snapshot.caughtUpMarks } : {}),
   }))
   .actions(withSetPropAction)
   .volatile(() => ({
@@ -100,6 +118,11 @@ export const RelaysStoreModel = types
     },
     get disconnectedCount(): number {
       return self.relays.filter((r) => r.status === RelayStatus.CLOSED).length
+    },
+    /** The relay's caught-up mark (unix seconds), if the direct-message subscription has set one. */
+    caughtUpMark(url: string): number | undefined {
+      const normal = lookupUrl(url)
+      return normal === undefined ? undefined : self.caughtUpMarks.get(normal)
     },
     /** Handled before: in the newest ids or in the processed events. */
     eventAlreadyReceived(id: string): boolean {
@@ -196,6 +219,13 @@ export const RelaysStoreModel = types
         self.deliveryWindows.set(name, Number.isFinite(since) ? since : 0)
         pruneByWindows()
         capProcessedEvents()
+      },
+      /** Sets the relay's caught-up mark (unix seconds, whole); a URL that does not parse is ignored. */
+      setCaughtUpMark(url: string, at: number) {
+        const normal = lookupUrl(url)
+        if (normal === undefined || !Number.isFinite(at)) return
+        const value = Math.max(0, Math.floor(at))
+        if (self.caughtUpMarks.get(normal) !== value) self.caughtUpMarks.set(normal, value)
       },
       closeDeliveryWindow(name: string) {
         self.deliveryWindows.delete(name)

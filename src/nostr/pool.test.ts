@@ -425,3 +425,164 @@ describe('relays of the pool', () => {
     }
   })
 })
+
+describe('subscribeCatchUp', () => {
+  const filter: NostrFilter = { kinds: [1], since: 1000, limit: 3 }
+  /** Signed events dated at these times, each with its own content. */
+  const at = (...times: number[]) => times.map((t, i) => signed({ created_at: t, content: `at ${t} ${i}` }))
+  const reqs = (s: FakeSocket) => s.frames().filter((f) => f[0] === 'REQ')
+
+  /** Answers the newest REQ with the events and EOSE, then lets them be handled. */
+  async function answer(s: FakeSocket, events: NostrEvent[]) {
+    const id = reqId(s)
+    for (const e of events) s.receive(['EVENT', id, e])
+    s.receive(['EOSE', id])
+    do await yieldThread()
+    while (pool.relays.get(A)?.queueRunning)
+    await flush()
+  }
+
+  async function started(
+    options: { onclose?: (r: string) => void; alreadyHaveEvent?: (id: string) => boolean } = {},
+  ) {
+    const got: NostrEvent[] = []
+    const oncaughtup = vi.fn()
+    const oneose = vi.fn()
+    const handle = pool.subscribeCatchUp(A, filter, {
+      onevent: (e) => got.push(e),
+      oncaughtup,
+      oneose,
+      ...options,
+    })
+    await flush()
+    socketOf(A).open()
+    await flush()
+    return { got, oncaughtup, oneose, handle, socket: socketOf(A) }
+  }
+
+  it('pages with until at the oldest date (inclusive) until a page is short, each event once, and stays open', async () => {
+    const { got, oncaughtup, oneose, handle, socket } = await started()
+    const [e1, e2, e3, e4, e5, e6] = at(1500, 1400, 1300, 1300, 1200, 1100)
+    await answer(socket, [e1!, e2!, e3!])
+    expect(oneose).toHaveBeenCalledOnce()
+    expect(oncaughtup).not.toHaveBeenCalled()
+    // the same second again: e3 comes back and is dropped, e4 of that second is not skipped
+    await answer(socket, [e3!, e4!, e5!])
+    await answer(socket, [e5!, e6!])
+    expect(reqs(socket).map((f) => f[2])).toEqual([
+      filter,
+      { ...filter, until: 1300 },
+      { ...filter, until: 1200 },
+    ])
+    expect(got.map((e) => e.created_at)).toEqual([1500, 1400, 1300, 1300, 1200, 1100])
+    expect(oncaughtup).toHaveBeenCalledOnce()
+    // pages are closed once read; the first request stays for new events
+    const closes = socket
+      .frames()
+      .filter((f) => f[0] === 'CLOSE')
+      .map((f) => f[1])
+    expect(closes).toEqual(
+      reqs(socket)
+        .slice(1)
+        .map((f) => f[1]),
+    )
+    const live = at(1600)[0]!
+    socket.receive(['EVENT', reqs(socket)[0]![1], live])
+    await flush()
+    expect(got.at(-1)).toEqual(live)
+    await handle.close()
+  })
+
+  it.each([
+    ['a short first page', [1500, 1400], 1],
+    ['a full page reaching since', [1500, 1200, 1000], 1],
+  ])('stops after %s', async (_case, times, requests) => {
+    const { oncaughtup, socket } = await started()
+    await answer(socket, at(...times))
+    expect(reqs(socket)).toHaveLength(requests)
+    expect(oncaughtup).toHaveBeenCalledOnce()
+  })
+
+  it('counts copies the caller already has toward the page without parsing them', async () => {
+    const events = at(1500, 1400, 1300)
+    const known = new Set([events[0]!.id, events[1]!.id])
+    const { got, socket } = await started({ alreadyHaveEvent: (id) => known.has(id) })
+    await answer(socket, events)
+    expect(got).toEqual([events[2]])
+    expect(reqs(socket).at(-1)![2]).toEqual({ ...filter, until: 1300 })
+  })
+
+  it('a second fuller than a page moves on below it but never reports caught up', async () => {
+    const { oncaughtup, socket } = await started()
+    await answer(socket, at(1300, 1300, 1300))
+    await answer(
+      socket,
+      [0, 1, 2].map((i) => signed({ created_at: 1300, content: `more ${i}` })),
+    )
+    expect(reqs(socket).at(-1)![2]).toEqual({ ...filter, until: 1299 })
+    await answer(socket, at(1250))
+    expect(oncaughtup).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the time-out of the first request', async (_s: FakeSocket) => vi.advanceTimersByTimeAsync(4400)],
+    ['a connection that ends before EOSE', async (s: FakeSocket) => s.drop()],
+    [
+      'a connection that ends during the pages',
+      async (s: FakeSocket) => {
+        await answer(s, at(1500, 1400, 1300))
+        s.drop()
+      },
+    ],
+  ])('is not caught up after %s; events received before the end are given', async (_case, fault) => {
+    const onclose = vi.fn()
+    const { got, oncaughtup, oneose, socket } = await started({ onclose })
+    const early = at(1700)[0]!
+    socket.receive(['EVENT', reqId(socket), early])
+    await fault(socket)
+    await flush()
+    expect(got[0]).toEqual(early)
+    expect(oneose).toHaveBeenCalledOnce()
+    expect(oncaughtup).not.toHaveBeenCalled()
+  })
+
+  it('an EOSE after the time-out still pages and reports caught up', async () => {
+    const { oncaughtup, oneose, socket } = await started()
+    await vi.advanceTimersByTimeAsync(4400)
+    expect(oneose).toHaveBeenCalledOnce()
+    await answer(socket, at(1500))
+    expect(oncaughtup).toHaveBeenCalledOnce()
+  })
+
+  it('a relay that cannot be reached closes with its failure', async () => {
+    const onclose = vi.fn()
+    const oneose = vi.fn()
+    pool.subscribeCatchUp(A, filter, { onevent: () => {}, onclose, oneose })
+    await flush()
+    await vi.advanceTimersByTimeAsync(4400)
+    expect(onclose).toHaveBeenCalledWith('connection timed out')
+    expect(oneose).toHaveBeenCalledOnce()
+  })
+
+  it('refuses a filter without a limit', () => {
+    expect(() => pool.subscribeCatchUp(A, { kinds: [1] }, { onevent: () => {} })).toThrow(
+      'a catch-up needs a limit',
+    )
+  })
+})
+
+describe('subscribeMany per-relay EOSE', () => {
+  it('tells onrelayeose of each relay’s own EOSE only, not of a time-out or a close', async () => {
+    const eosed: string[] = []
+    pool.subscribeMany([A, B, C], [{}], { onrelayeose: (url) => eosed.push(url) })
+    await flush()
+    for (const url of [A, B, C]) socketOf(url).open()
+    await flush()
+    socketOf(B).drop()
+    await vi.advanceTimersByTimeAsync(4400)
+    expect(eosed).toEqual([])
+    socketOf(A).receive(['EOSE', reqId(socketOf(A))])
+    await flush()
+    expect(eosed).toEqual([A])
+  })
+})

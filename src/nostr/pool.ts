@@ -26,6 +26,22 @@ export type SubscribeManyOptions = Omit<SubscriptionOptions, 'oneose' | 'onclose
   onclose?: (reasons: string[]) => void
   /** Once per relay of the group, when it closes: its URL (normalised when it could be) and the reason. */
   onrelayclose?: (url: string, reason: string) => void
+  /** Once per relay of the group, when the relay itself sends EOSE (never for its time-out or a close). */
+  onrelayeose?: (url: string) => void
+}
+
+/** Options of `subscribeCatchUp`, on one relay. */
+export type CatchUpOptions = Pick<SubscriptionOptions, 'id' | 'alreadyHaveEvent' | 'receivedEvent'> & {
+  /** Each event the relay gives, verified and matching, once; ids `alreadyHaveEvent` knows are not parsed. */
+  onevent: (event: NostrEvent) => void
+  /** Once: the first request's EOSE or its time-out, or a failed set-up (the wait for the relay is over). */
+  oneose?: () => void
+  /** Once, when every page has ended with the relay's own EOSE: every stored event from `since` was given. */
+  oncaughtup?: () => void
+  /** Once, when the subscription ends: the caller's close, the relay's CLOSED, the connection's end or a failed connection. */
+  onclose?: (reason: string) => void
+  /** EOSE limit of the first request (the wait, not the reading: later EOSE frames are still waited for). */
+  maxWait?: number
 }
 
 export type QueryOptions = Pick<SubscribeManyOptions, 'id' | 'maxWait' | 'alreadyHaveEvent'>
@@ -169,6 +185,7 @@ export class AbstractSimplePool {
             alreadyHaveEvent,
             onevent,
             oneose: () => handleEose(i),
+            onstoredend: () => guarded(options.onrelayeose, urls[i]),
             onclose: (reason) => handleClose(i, reason),
             eoseTimeout: options.maxWait,
           }),
@@ -194,6 +211,133 @@ export class AbstractSimplePool {
             // one subscription failing to close must not keep the others open
           }
         }
+      },
+    }
+  }
+
+  /**
+   * A subscription on one relay that first reads every stored event from the filter's `since`, in pages of
+   * the filter's `limit`: the subscription itself is the first page; while a page comes back full, the next
+   * request asks with `until` = that page's oldest `created_at` (inclusive, so events of the same second are
+   * not skipped; ids already given are dropped before parsing) until a page comes back shorter than the
+   * limit or reaches `since`. The subscription stays open for new events. Relays answer a filter without
+   * `limit` with their newest events only, so a reading without pages can miss the older ones for good.
+   */
+  subscribeCatchUp(url: string, filter: NostrFilter, options: CatchUpOptions): PoolSubscription {
+    const limit = filter.limit
+    if (!limit || limit < 1) throw new Error('a catch-up needs a limit')
+    const since = filter.since ?? 0
+    const given = new Set<string>()
+    const pages = new Set<Subscription>()
+    let live: Subscription | undefined
+    let closed = false
+    let waited = false
+    /** A page ended without its EOSE, or a second held more events than a page: not every event was given. */
+    let incomplete = false
+
+    const endWait = () => {
+      if (waited) return
+      waited = true
+      guarded(options.oneose)
+    }
+    const end = (reason: string) => {
+      if (closed) return
+      closed = true
+      endWait()
+      for (const page of [...pages]) page.close(reason)
+      pages.clear()
+      guarded(options.onclose, reason)
+    }
+    const alreadyHaveEvent = (id: string) => given.has(id) || options.alreadyHaveEvent?.(id) === true
+    const onevent = (event: NostrEvent) => {
+      if (given.has(event.id)) return
+      given.add(event.id)
+      options.onevent(event)
+    }
+
+    /** After a page's EOSE: the next page, or the end of the reading. */
+    const afterPage = (relay: AbstractRelay, page: Subscription, until: number | undefined) => {
+      if (closed) return
+      const oldest = page.oldestStoredAt
+      if (page.storedFrames < limit || (oldest !== undefined && oldest <= since)) {
+        if (!incomplete) guarded(options.oncaughtup)
+        return
+      }
+      if (oldest === undefined) {
+        // a full page of frames without a readable time: nothing to page from
+        incomplete = true
+        return
+      }
+      let next = oldest
+      if (until !== undefined && oldest >= until) {
+        // more events in one second than a page holds: the rest of that second cannot be asked for
+        incomplete = true
+        next = until - 1
+      }
+      readPage(relay, next)
+    }
+
+    const readPage = (relay: AbstractRelay, until: number) => {
+      let page: Subscription | undefined
+      try {
+        page = relay.prepareSubscription([{ ...filter, until }], {
+          alreadyHaveEvent,
+          receivedEvent: options.receivedEvent,
+          onevent,
+          onstoredend: () => {
+            if (!page || !pages.delete(page)) return
+            page.close('page read')
+            afterPage(relay, page, until)
+          },
+          onclose: () => {
+            if (page && pages.delete(page)) incomplete = true
+          },
+        })
+        pages.add(page)
+        page.fire()
+      } catch (err) {
+        if (page) pages.delete(page)
+        incomplete = true
+        end(reasonOf(err))
+      }
+    }
+
+    const connectionTimeout =
+      options.maxWait !== undefined ? Math.max(options.maxWait * 0.8, options.maxWait - 1000) : undefined
+    const setup = (async () => {
+      let relay: AbstractRelay
+      try {
+        relay = await this.ensureRelay(url, { connectionTimeout })
+      } catch (err) {
+        end(reasonOf(err))
+        return
+      }
+      if (closed) return
+      try {
+        const sub = relay.prepareSubscription([filter], {
+          id: options.id,
+          alreadyHaveEvent,
+          receivedEvent: options.receivedEvent,
+          onevent,
+          oneose: endWait,
+          onstoredend: () => afterPage(relay, sub, undefined),
+          onclose: end,
+          eoseTimeout: options.maxWait,
+        })
+        live = sub
+        sub.fire()
+      } catch (err) {
+        if (live && relay.openSubs.get(live.id) === live) relay.openSubs.delete(live.id)
+        live = undefined
+        end(reasonOf(err))
+      }
+    })()
+
+    return {
+      close: async () => {
+        await setup
+        if (live) live.close('closed by caller')
+        else end('closed by caller')
       },
     }
   }

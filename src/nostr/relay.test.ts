@@ -608,3 +608,66 @@ describe('raw-text reading', () => {
     expect(getInt('{"kind":x}', 'kind')).toBeUndefined()
   })
 })
+
+describe('the end of stored events and of a connection, as a reader needs them', () => {
+  it('onstoredend runs once on the relay EOSE, also after the time-out, never for the time-out; frames are counted until then', async () => {
+    const socket = await open()
+    const calls: string[] = []
+    const sub = relay.subscribe([{}], {
+      oneose: () => calls.push('eose'),
+      onstoredend: () => calls.push('stored end'),
+    })
+    socket.receive(['EVENT', 'sub:1', signed({ created_at: 1700000200 })])
+    socket.receive(['EVENT', 'sub:1', broken(signed({ created_at: 1700000100 }))])
+    await settle(relay)
+    await vi.advanceTimersByTimeAsync(4400)
+    expect(calls).toEqual(['eose'])
+    socket.receive(['EOSE', 'sub:1'])
+    socket.receive(['EOSE', 'sub:1'])
+    socket.receive(['EVENT', 'sub:1', signed({ created_at: 1600000000 })])
+    await settle(relay)
+    expect(calls).toEqual(['eose', 'stored end'])
+    // the broken copy counts (the relay sent it as one of its events); the live event after EOSE does not
+    expect([sub.storedFrames, sub.oldestStoredAt]).toEqual([2, 1700000100])
+  })
+
+  it.each([
+    ['closed by the relay', (s: FakeSocket) => s.drop()],
+    ['errored', (s: FakeSocket) => s.fail('boom')],
+  ])(
+    'a connection %s first handles the frames that came before, then ends the subscriptions',
+    async (_, end) => {
+      const socket = await open()
+      const calls: string[] = []
+      relay.subscribe([{}], {
+        onevent: (e) => calls.push(e.content),
+        onstoredend: () => calls.push('stored end'),
+        onclose: (reason) => calls.push(reason),
+      })
+      for (const content of ['a', 'b', 'c']) socket.receive(['EVENT', 'sub:1', signed({ content })])
+      socket.receive(['EOSE', 'sub:1'])
+      end(socket)
+      expect(relay.connected).toBe(false)
+      await settle(relay)
+      expect(calls.slice(0, 4)).toEqual(['a', 'b', 'c', 'stored end'])
+      expect(calls.slice(4)).toHaveLength(1)
+      expect(calls[4]).toMatch(/^relay connection (closed|errored)$/)
+      expect(relay.openSubs.size).toBe(0)
+    },
+  )
+
+  it('a subscription made on a new connection while the old one drains is not ended with it', async () => {
+    const socket = await open()
+    const reasons: string[] = []
+    relay.subscribe([{}], { onclose: (r) => reasons.push(`old: ${r}`) })
+    for (const content of ['a', 'b']) socket.receive(['EVENT', 'sub:1', signed({ content })])
+    socket.drop()
+    const again = relay.connect()
+    fake.last().open()
+    await again
+    relay.subscribe([{}], { onclose: (r) => reasons.push(`new: ${r}`) })
+    await settle(relay)
+    expect(reasons).toEqual(['old: relay connection closed'])
+    expect(relay.openSubs.size).toBe(1)
+  })
+})

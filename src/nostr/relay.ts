@@ -17,6 +17,11 @@ export type SubscriptionOptions = {
   onevent?: (event: NostrEvent) => void
   oneose?: () => void
   onclose?: (reason: string) => void
+  /**
+   * Once, when the relay's own EOSE arrives, also after the time-out has ended the wait; never for the
+   * time-out or a close. Only then have all of the relay's stored events for the filters been given.
+   */
+  onstoredend?: () => void
   /** Asked with the raw event id before an event frame is parsed; true drops the frame. */
   alreadyHaveEvent?: (id: string) => boolean
   /** Told of every event frame of the subscription before it is parsed. */
@@ -149,7 +154,8 @@ export class AbstractRelay {
   openSubs = new Map<string, Subscription>()
   openEventPublishes = new Map<string, PendingRequest<string>>()
   openCountRequests = new Map<string, PendingRequest<number>>()
-  incomingMessageQueue = new Queue<string>()
+  /** Inbound frames, and the end of a connection, which waits for the frames that came before it. */
+  incomingMessageQueue = new Queue<string | (() => void)>()
   queueRunning = false
   serial = 0
   /** The last NIP-42 challenge; stored only, never answered by the wallet. */
@@ -239,7 +245,21 @@ export class AbstractRelay {
     this.connectionPromise = undefined
     this.ws = undefined
     this.onclose?.()
-    this.closeAllSubscriptions(reason)
+    // Frames received before the end are handled first: an event or EOSE the relay sent is not lost.
+    const subs = [...this.openSubs.values()]
+    const publishes = [...this.openEventPublishes.entries()]
+    const counts = [...this.openCountRequests.entries()]
+    this.afterInbound(() => this.endRequests(reason, subs, publishes, counts))
+  }
+
+  /** Runs `step` once every frame received so far has been handled. */
+  private afterInbound(step: () => void): void {
+    if (!this.queueRunning && this.incomingMessageQueue.first === null) {
+      step()
+      return
+    }
+    this.incomingMessageQueue.enqueue(step)
+    if (!this.queueRunning) void this.runQueue()
   }
 
   private closeSocket(ws: WebSocket | undefined): void {
@@ -256,7 +276,8 @@ export class AbstractRelay {
       const message = this.incomingMessageQueue.dequeue()
       if (message === null) break
       try {
-        this.handleMessage(message)
+        if (typeof message === 'function') message()
+        else this.handleMessage(message)
       } catch {
         // a message that cannot be handled is dropped
       }
@@ -271,6 +292,7 @@ export class AbstractRelay {
     if (subId !== undefined) {
       const sub = this.openSubs.get(subId)
       if (!sub) return
+      sub.countFrame(getInt(text, 'created_at'))
       const id = getHex64(text, 'id')
       const alreadyHave = sub.alreadyHaveEvent?.(id)
       sub.receivedEvent?.(this, id)
@@ -296,7 +318,7 @@ export class AbstractRelay {
         return
       }
       case 'EOSE':
-        this.openSubs.get(data[1])?.receivedEose()
+        this.openSubs.get(data[1])?.receivedStoredEnd()
         return
       case 'OK': {
         const pending = this.openEventPublishes.get(data[1])
@@ -401,21 +423,40 @@ export class AbstractRelay {
 
   /** Ends every subscription and pending request with `reason`. */
   closeAllSubscriptions(reason: string): void {
-    for (const sub of [...this.openSubs.values()]) {
+    this.endRequests(
+      reason,
+      [...this.openSubs.values()],
+      [...this.openEventPublishes.entries()],
+      [...this.openCountRequests.entries()],
+    )
+  }
+
+  /** Ends these subscriptions and pending requests (those of a connection that has ended) with `reason`. */
+  private endRequests(
+    reason: string,
+    subs: Subscription[],
+    publishes: [string, PendingRequest<string>][],
+    counts: [string, PendingRequest<number>][],
+  ): void {
+    for (const sub of subs) {
       try {
         sub.close(reason)
       } catch {
         // a caller's onclose failing must not keep the others open
       }
+      if (this.openSubs.get(sub.id) === sub) this.openSubs.delete(sub.id)
     }
-    this.openSubs.clear()
-    for (const pending of this.openEventPublishes.values()) {
+    for (const [id, pending] of publishes) {
+      if (this.openEventPublishes.get(id) !== pending) continue
+      this.openEventPublishes.delete(id)
       clearTimeout(pending.timeout)
       pending.reject(new Error(reason))
     }
-    this.openEventPublishes.clear()
-    for (const pending of this.openCountRequests.values()) pending.reject(new Error(reason))
-    this.openCountRequests.clear()
+    for (const [id, pending] of counts) {
+      if (this.openCountRequests.get(id) !== pending) continue
+      this.openCountRequests.delete(id)
+      pending.reject(new Error(reason))
+    }
   }
 
   /** Closes every subscription (sending CLOSE while still open) and the socket; `connect` then opens anew. */
@@ -435,10 +476,17 @@ export class Subscription {
   readonly id: string
   filters: NostrFilter[]
   closed = false
+  /** EOSE or its time-out. */
   eosed = false
+  /** The relay's own EOSE arrived. */
+  storedEnded = false
+  /** Event frames received, valid or not, and the oldest `created_at` they carry; both before the relay's EOSE. */
+  storedFrames = 0
+  oldestStoredAt: number | undefined
   eoseTimeout: number
   onevent: (event: NostrEvent) => void
   oneose: (() => void) | undefined
+  onstoredend: (() => void) | undefined
   onclose: ((reason: string) => void) | undefined
   alreadyHaveEvent: ((id: string) => boolean) | undefined
   receivedEvent: ((relay: AbstractRelay, id: string) => void) | undefined
@@ -457,6 +505,7 @@ export class Subscription {
           event,
         ))
     this.oneose = options.oneose
+    this.onstoredend = options.onstoredend
     this.onclose = options.onclose
     this.alreadyHaveEvent = options.alreadyHaveEvent
     this.receivedEvent = options.receivedEvent
@@ -466,6 +515,23 @@ export class Subscription {
   fire(): void {
     this.relay.sendQuietly(JSON.stringify(['REQ', this.id, ...this.filters]))
     this.eoseTimer = setTimeout(() => this.receivedEose(), this.eoseTimeout)
+  }
+
+  /** Counts an event frame of the stored events (before the relay's EOSE); `createdAt` as the frame writes it. */
+  countFrame(createdAt: number | undefined): void {
+    if (this.storedEnded) return
+    this.storedFrames++
+    if (createdAt !== undefined && (this.oldestStoredAt === undefined || createdAt < this.oldestStoredAt))
+      this.oldestStoredAt = createdAt
+  }
+
+  /** The relay's EOSE: calls `onstoredend` once, then ends the wait as `receivedEose` does. */
+  receivedStoredEnd(): void {
+    if (!this.storedEnded) {
+      this.storedEnded = true
+      this.onstoredend?.()
+    }
+    this.receivedEose()
   }
 
   /** Marks EOSE (or its time-out) once and calls `oneose`. */

@@ -51,18 +51,41 @@ export async function addDraft(
  * The RECEIVE draft of a token from a mint the wallet does not have: it keeps the token, so that the
  * transaction screen can receive it once the user has added the mint.
  */
-export async function unknownMintDraft(
+export function unknownMintDraft(
   meta: TokenMetadata,
   memo: string,
   encodedToken: string,
   fields: TransactionUpdate = {},
+): Promise<Draft> {
+  return tokenDraft(TransactionStatus.ERROR, meta, memo, encodedToken, fields)
+}
+
+/**
+ * The RECEIVE draft of a token the wallet does not receive on its own (a sender past its share): it keeps
+ * the token, shown as waiting to be received, and the transaction screen receives it when the user asks.
+ */
+export function pendingTokenDraft(
+  meta: TokenMetadata,
+  memo: string,
+  encodedToken: string,
+  fields: TransactionUpdate = {},
+): Promise<Draft> {
+  return tokenDraft(TransactionStatus.DRAFT, meta, memo, encodedToken, fields)
+}
+
+async function tokenDraft(
+  trailStatus: TransactionStatus,
+  meta: TokenMetadata,
+  memo: string,
+  encodedToken: string,
+  fields: TransactionUpdate,
 ): Promise<Draft> {
   const existing = await findDraft('inputToken', encodedToken)
   if (existing) return { transaction: existing, created: false }
   const unit = meta.unit || 'sat'
   const transaction = await addDraft(
     { type: TransactionType.RECEIVE, amount: meta.amount, unit, memo, mint: meta.mint },
-    { status: TransactionStatus.ERROR, amountToReceive: meta.amount, unit, createdAt: new Date() },
+    { status: trailStatus, amountToReceive: meta.amount, unit, createdAt: new Date() },
     { ...fields, inputToken: encodedToken },
   )
   return { transaction, created: true }

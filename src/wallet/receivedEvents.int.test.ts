@@ -830,6 +830,8 @@ describe('a flood from one stranger', () => {
   }) {
     stopReceivingEvents()
     for (const r of flooded()) r.store.clear()
+    // The relays hold nothing older: the memory of handled events starts empty, below its cap of 1000.
+    root.relaysStore.setProp('processedEvents', {})
     for (const [i, events] of (options.stored ?? []).entries()) {
       for (const event of events) await flooded()[i]!.inject(event)
     }
@@ -861,7 +863,7 @@ describe('a flood from one stranger', () => {
     }
   }
 
-  it(`kind 4: at most ${MAX_WAITING_PER_AUTHOR} of the author wait, one warn line, and a real payment in the flood gets through`, async () => {
+  it(`kind 4: at most ${MAX_WAITING_PER_AUTHOR} of the author wait, one warn line, a real payment in the flood gets through, and the rest are asked for again`, async () => {
     const stranger = person()
     const friend = person()
     const spam = await tokenAt(1, 1)
@@ -870,12 +872,11 @@ describe('a flood from one stranger', () => {
     const { samples, balanceBefore } = await flood({
       live: [...events.slice(0, 250), real, ...events.slice(250)],
       bound: 'Too many messages of one sender wait',
-      done: () => root.relaysStore.eventAlreadyReceived(real.id),
+      done: () => [real, ...events].every((e) => root.relaysStore.eventAlreadyReceived(e.id)),
     })
     // The blocker and the real payment aside, only the author's share waited.
     expect(Math.max(...samples.map((s) => s.waiting))).toBeLessThanOrEqual(MAX_WAITING_PER_AUTHOR)
     expect(balance()).toBe(balanceBefore + 9)
-    expect(events.filter((e) => root.relaysStore.eventAlreadyReceived(e.id)).length).toBeLessThan(500)
     expect(await draftsHolding('inputToken', spam)).toHaveLength(1)
     expect(shown().filter((n) => n.title?.includes('unknown mint'))).toHaveLength(1)
     await flushLog()
