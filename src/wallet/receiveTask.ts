@@ -482,18 +482,13 @@ async function dropIfReceivedBefore(
   unit: string,
   secrets: readonly string[],
 ): Promise<boolean> {
-  const mintUrl = transaction.mint
+  const { id, mint: mintUrl } = transaction
   try {
-    if (findStoredMint(mintUrl)?.findInFlightRequestByTId(transaction.id)) return false
-    const earlier = await findEarlierReceive(mintUrl, unit, secrets, { exceptId: transaction.id })
+    if (findStoredMint(mintUrl)?.findInFlightRequestByTId(id)) return false
+    const earlier = await findEarlierReceive(mintUrl, unit, secrets, { exceptId: id })
     if (earlier === undefined) return false
-    const removed = await store().transactionsStore.removeDraft(transaction.id)
-    if (removed) {
-      log.info(`[${RECEIVE_TASK}] Token received before, its new draft removed`, {
-        id: transaction.id,
-        earlier,
-      })
-    }
+    const removed = await store().transactionsStore.removeDraft(id)
+    if (removed) log.info(`[${RECEIVE_TASK}] Token received before, its new draft removed`, { id, earlier })
     return removed
   } catch (e) {
     log.warn(`[${RECEIVE_TASK}] Earlier receives could not be read`, { message: messageOf(e) })
