@@ -5,7 +5,7 @@ import { canMoveStatus, TransactionStatus as S, TransactionType } from './Transa
 import { type TransactionsStore, TransactionsStoreModel } from './TransactionsStore'
 
 const ALL = Object.values(S)
-const FINAL = [S.COMPLETED, S.REVERTED, S.RECOVERED]
+const FINAL = [S.COMPLETED, S.REVERTED]
 
 describe('canMoveStatus', () => {
   it.each(ALL)('%s may always be written again', (status) => {
@@ -14,6 +14,10 @@ describe('canMoveStatus', () => {
 
   it.each(FINAL)('%s is final: it moves to no other status', (from) => {
     expect(ALL.filter((to) => to !== from && canMoveStatus(from, to))).toEqual([])
+  })
+
+  it('RECOVERED only completes: a paid transfer whose change was recovered before the sync completes it', () => {
+    expect(ALL.filter((to) => to !== S.RECOVERED && canMoveStatus(S.RECOVERED, to))).toEqual([S.COMPLETED])
   })
 
   it.each([
@@ -44,7 +48,7 @@ describe('canMoveStatus', () => {
     // back, or onto a final one
     [S.COMPLETED, S.ERROR, false, 'a failed later write'],
     [S.COMPLETED, S.RECOVERED, false, 'change claimed after completion'],
-    [S.RECOVERED, S.COMPLETED, false, 'completed again'],
+    [S.RECOVERED, S.ERROR, false, 'a failed change claim'],
     [S.REVERTED, S.COMPLETED, false, 'spent after the money came back'],
     [S.COMPLETED, S.EXPIRED, false, 'expired after recovery'],
     [S.PENDING, S.PREPARED, false, 'back to prepared'],
@@ -56,7 +60,7 @@ describe('canMoveStatus', () => {
     [S.EXPIRED, S.ERROR, false, 'an expired one failing later'],
     [S.EXPIRED, S.PENDING, false, 'an expired one waiting again'],
     [S.BLOCKED, S.DRAFT, false, 'back to draft'],
-  ] as const)('%s -> %s: %s (%s)', (from, to, allowed) => {
+  ] as const)('%s -> %s: %s (%s)', (from, to, allowed, _why) => {
     expect(canMoveStatus(from, to)).toBe(allowed)
   })
 

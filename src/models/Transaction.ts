@@ -35,9 +35,10 @@ export const TransactionStatus = {
 export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus]
 
 /**
- * True when a transaction in status `from` may be given status `to`: the same status always; COMPLETED,
- * REVERTED and RECOVERED never move; ERROR moves on only where the mint later shows the money moved (or a
- * retry supersedes it). The database checks every status write against this table in the statement itself.
+ * True when a transaction in status `from` may be given status `to`: the same status always; COMPLETED
+ * and REVERTED never move, RECOVERED only to COMPLETED; ERROR moves on only where the mint later shows the
+ * money moved (or a retry supersedes it). The database checks every status write against this table in the
+ * statement itself.
  */
 export function canMoveStatus(from: TransactionStatus, to: TransactionStatus): boolean {
   return canMoveStoredStatus(from, to)
@@ -115,7 +116,9 @@ export const TransactionModel = types
          * instance then mirrors the row as stored. An update without `status` is never refused.
          */
         async update(fields: TransactionUpdate): Promise<boolean> {
-          const { row, written } = await Database.updateTransactionChecked(id, toDatabaseFields(fields))
+          const row = await Database.updateTransaction(id, toDatabaseFields(fields))
+          // The same status is always allowed: a row holding another one refused the move.
+          const written = fields.status === undefined || row.status === fields.status
           if (!isAlive(self)) {
             log.error('[Transaction.update] Transaction instance is not alive, aborting state update', {
               id: row.id,

@@ -681,7 +681,7 @@ describe('transactions', () => {
     const { log } = await import('@/core/log')
     const warn = vi.spyOn(log, 'warn')
     const entry = JSON.stringify({ status: 'ERROR', note: 'failed later' })
-    // COMPLETED and RECOVERED are final; PENDING, ERROR and a row never given a status take ERROR
+    // COMPLETED and RECOVERED never fail later; PENDING, ERROR and a row never given a status take ERROR
     expect(await Database.updateStatusesCheckedAsync([1, 2, 3, 4, 5, 404], 'ERROR', entry)).toEqual([1, 3, 5])
     const rows = await Promise.all([1, 2, 3, 4, 5].map((id) => Database.getTransactionById(id)))
     expect(rows.map((r) => [r?.status, JSON.parse(r?.data ?? '[]').length])).toEqual([

@@ -3,7 +3,7 @@ import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import type { TransactionStatus } from '@/models/Transaction'
 import { getPlatform } from '@/platform'
-import type { SqlCommand, SqliteConnection, SqlValue } from '@/platform/sqlite'
+import type { SqlCommand, SqliteConnection, SqlResult, SqlValue } from '@/platform/sqlite'
 import { messageOf } from '@/utils/guards'
 import { type PrefetchingConnection, prefetching } from './prefetch'
 
@@ -21,10 +21,11 @@ const RECEIVE_BY_PAYMENT_REQUEST = 'RECEIVE_BY_PAYMENT_REQUEST'
 const RECEIVE_TYPES = ['RECEIVE', 'RECEIVE_OFFLINE', RECEIVE_BY_PAYMENT_REQUEST] as const
 
 /**
- * The statuses a transaction may move to from each status. COMPLETED, REVERTED and RECOVERED are final;
- * ERROR still moves on when the mint later shows that the money moved (or a retry supersedes it). Writing
- * the stored status again is always allowed. Every status write is checked against the stored status in
- * its own statement.
+ * The statuses a transaction may move to from each status. COMPLETED and REVERTED are final, and so is
+ * RECOVERED but for its completion (a paid transfer whose change was recovered before the sync completes
+ * it); ERROR still moves on when the mint later shows that the money moved (or a retry supersedes it).
+ * Writing the stored status again is always allowed. Every status write is checked against the stored
+ * status in its own statement.
  */
 const STATUS_MOVES: Readonly<Record<TransactionStatus, readonly TransactionStatus[]>> = {
   DRAFT: [
@@ -46,7 +47,7 @@ const STATUS_MOVES: Readonly<Record<TransactionStatus, readonly TransactionStatu
   EXPIRED: ['COMPLETED', 'RECOVERED', 'REVERTED'],
   COMPLETED: [],
   REVERTED: [],
-  RECOVERED: [],
+  RECOVERED: ['COMPLETED'],
 }
 
 const KNOWN_STATUSES = Object.keys(STATUS_MOVES) as TransactionStatus[]
@@ -438,12 +439,11 @@ async function selectTransactions(
   return (await select(sql, params, message)).map(toTransactionRow)
 }
 
-/** Runs one writing statement; gives the number of rows it changed and the id of an inserted row. */
-async function write(
-  sql: string,
-  params: SqlValue[],
-  message: string,
-): Promise<{ rowsAffected: number; insertId?: number }> {
+/**
+ * Runs one writing statement; gives the number of rows it changed, the id of an inserted row and the rows
+ * of a RETURNING clause.
+ */
+async function write(sql: string, params: SqlValue[], message: string): Promise<SqlResult> {
   const db = await getInstance().catch((e: unknown) => {
     throw fail(message, e)
   })
@@ -698,12 +698,14 @@ async function updateTransactionChecked(
     })
     const assignments = columns.map((key) => `${key} = ?`).join(', ')
     const guard = columns.includes('status') ? movableTo(fields.status) : undefined
-    const { rowsAffected } = await write(
-      `UPDATE transactions SET ${assignments} WHERE id = ?${guard ? ` AND ${guard.sql}` : ''}`,
+    const { rows } = await write(
+      `UPDATE transactions SET ${assignments} WHERE id = ?${guard ? ` AND ${guard.sql}` : ''} RETURNING *`,
       [...values, id, ...(guard?.params ?? [])],
       message,
     )
-    written = rowsAffected > 0
+    const updated = rows[0]
+    if (updated) return { row: toTransactionRow(updated), written: true }
+    written = false
   }
   const row = await getTransactionById(id).catch((e: unknown) => {
     throw fail(message, e)
@@ -743,23 +745,15 @@ async function updateStatusesCheckedAsync(ids: number[], status: string, entry: 
   if (ids.length === 0) return []
   const placeholders = ids.map(() => '?').join(', ')
   const guard = movableTo(status)
-  const db = await getInstance().catch((e: unknown) => {
-    throw fail(message, e)
-  })
-  assertWritable(message)
-  let writtenIds: number[]
-  try {
-    const { rows } = await db.execute(
-      `UPDATE transactions
-       SET status = ?, data = json_insert(coalesce(nullif(data, ''), '[]'), '$[#]', json(?))
-       WHERE id IN (${placeholders}) AND ${guard.sql}
-       RETURNING id`,
-      [status, entry, ...ids, ...guard.params],
-    )
-    writtenIds = rows.map((row) => Number(row.id))
-  } catch (e) {
-    throw fail(message, e)
-  }
+  const { rows } = await write(
+    `UPDATE transactions
+     SET status = ?, data = json_insert(coalesce(nullif(data, ''), '[]'), '$[#]', json(?))
+     WHERE id IN (${placeholders}) AND ${guard.sql}
+     RETURNING id`,
+    [status, entry, ...ids, ...guard.params],
+    message,
+  )
+  const writtenIds = rows.map((row) => Number(row.id))
   const written = new Set(writtenIds)
   const refused = ids.filter((id) => !written.has(id))
   if (refused.length > 0) {
