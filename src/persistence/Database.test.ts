@@ -700,23 +700,29 @@ describe('transactions', () => {
     })
 
     // a refused move writes none of the fields given with it
-    const refused = await Database.updateTransactionChecked(2, { status: 'ERROR', memo: 'lost', data: '[]' })
-    expect(refused.written).toBe(false)
-    expect(refused.row).toMatchObject({ status: 'COMPLETED', memo: null, data: '[{"status":"DRAFT"}]' })
-    expect(await Database.updateTransaction(2, { status: 'ERROR', memo: 'lost' })).toMatchObject({
+    expect(await Database.updateTransaction(2, { status: 'ERROR', memo: 'lost', data: '[]' })).toMatchObject({
       status: 'COMPLETED',
       memo: null,
+      data: '[{"status":"DRAFT"}]',
     })
-    // the same status, or no status, is always written
-    expect((await Database.updateTransactionChecked(2, { status: 'COMPLETED', memo: 'a' })).written).toBe(
-      true,
-    )
-    expect(await Database.updateTransactionChecked(2, { memo: 'b', data: '[]' })).toMatchObject({
-      written: true,
-      row: { status: 'COMPLETED', memo: 'b', data: '[]' },
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Status move refused'), {
+      id: 2,
+      from: 'COMPLETED',
+      to: 'ERROR',
     })
-    expect((await Database.updateTransactionChecked(3, { status: 'COMPLETED' })).written).toBe(true)
-    await expect(Database.updateTransactionChecked(404, { status: 'ERROR' })).rejects.toMatchObject({
+    // the same status, no status, or an allowed move is written
+    expect(await Database.updateTransaction(2, { status: 'COMPLETED', memo: 'a' })).toMatchObject({
+      memo: 'a',
+    })
+    expect(await Database.updateTransaction(2, { memo: 'b', data: '[]', status: undefined })).toMatchObject({
+      status: 'COMPLETED',
+      memo: 'b',
+      data: '[]',
+    })
+    expect(await Database.updateTransaction(3, { status: 'COMPLETED' })).toMatchObject({
+      status: 'COMPLETED',
+    })
+    await expect(Database.updateTransaction(404, { status: 'ERROR' })).rejects.toMatchObject({
       message: 'Could not update transaction in database',
     })
   })

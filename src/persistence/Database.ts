@@ -63,7 +63,7 @@ export function canMoveStatus(from: TransactionStatus, to: TransactionStatus): b
 }
 
 /** Every status from which a transaction may be given `to`, itself included; none for an unknown one. */
-export function statusesMovingTo(to: unknown): TransactionStatus[] {
+function statusesMovingTo(to: unknown): TransactionStatus[] {
   if (!isKnownStatus(to)) return []
   return KNOWN_STATUSES.filter((from) => canMoveStatus(from, to))
 }
@@ -679,17 +679,16 @@ async function addTransactionAsync(tx: NewTransaction): Promise<TransactionRow> 
 }
 
 /**
- * Writes the updatable fields of a transaction in one statement and reads the row back. A `status` among
- * them is written only when the stored status may move to it (checked in the same statement); a refused
- * move writes none of the fields, is logged at warn level and gives `written` false.
+ * Writes the updatable fields of a transaction in one statement and gives the row as written. A `status`
+ * among them is written only when the stored status may move to it (checked in the same statement); a
+ * refused move writes none of the fields, is logged at warn level and gives the row as stored.
  */
-async function updateTransactionChecked(
-  id: number,
-  fields: TransactionFields,
-): Promise<{ row: TransactionRow; written: boolean }> {
+async function updateTransaction(id: number, fields: TransactionFields): Promise<TransactionRow> {
   const message = 'Could not update transaction in database'
-  const columns = Object.keys(fields).filter((key) => UPDATABLE_COLUMNS.has(key))
-  let written = true
+  // An absent status is no status write.
+  const columns = Object.keys(fields).filter(
+    (key) => UPDATABLE_COLUMNS.has(key) && !(key === 'status' && fields.status === undefined),
+  )
   if (columns.length > 0) {
     const values = columns.map((key) => {
       const value = fields[key]
@@ -704,25 +703,20 @@ async function updateTransactionChecked(
       message,
     )
     const updated = rows[0]
-    if (updated) return { row: toTransactionRow(updated), written: true }
-    written = false
+    if (updated) return toTransactionRow(updated)
   }
   const row = await getTransactionById(id).catch((e: unknown) => {
     throw fail(message, e)
   })
   if (!row) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
-  if (!written) {
+  if (columns.length > 0) {
     log.warn('[updateTransaction] Status move refused, nothing written', {
       id,
       from: row.status,
       to: fields.status,
     })
   }
-  return { row, written }
-}
-
-async function updateTransaction(id: number, fields: TransactionFields): Promise<TransactionRow> {
-  return (await updateTransactionChecked(id, fields)).row
+  return row
 }
 
 /**
@@ -978,7 +972,6 @@ export const Database = {
   getTransactionsCount,
   addTransactionAsync,
   updateTransaction,
-  updateTransactionChecked,
   updateTransactionMint,
   updateStatusesAsync,
   updateStatusesCheckedAsync,
