@@ -1,6 +1,11 @@
 import { type Instance, isAlive, type SnapshotIn, type SnapshotOut, types } from 'mobx-state-tree'
 import { log } from '@/core/log'
-import { Database, type TransactionFields, type TransactionRow } from '@/persistence/Database'
+import {
+  Database,
+  canMoveStatus as canMoveStoredStatus,
+  type TransactionFields,
+  type TransactionRow,
+} from '@/persistence/Database'
 
 export const TransactionType = {
   SEND: 'SEND',
@@ -28,6 +33,16 @@ export const TransactionStatus = {
 } as const
 
 export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus]
+
+/**
+ * True when a transaction in status `from` may be given status `to`: the same status always; COMPLETED
+ * and REVERTED never move, RECOVERED only to COMPLETED; ERROR moves on only where the mint later shows the
+ * money moved (or a retry supersedes it). The database checks every status write against this table in the
+ * statement itself.
+ */
+export function canMoveStatus(from: TransactionStatus, to: TransactionStatus): boolean {
+  return canMoveStoredStatus(from, to)
+}
 
 /** One step of a transaction's audit trail (the JSON array in `data`). */
 export interface AuditTrailEntry {
@@ -95,16 +110,23 @@ export const TransactionModel = types
     return {
       // Not an action: a caller that still holds a removed instance writes the row all the same.
       views: {
-        /** Writes the fields to the database first, then mirrors the stored row on this instance. */
-        async update(fields: TransactionUpdate): Promise<void> {
+        /**
+         * Writes the fields to the database first, then mirrors the stored row on this instance. A status
+         * the stored one may not move to (`canMoveStatus`) writes none of the fields and gives false; the
+         * instance then mirrors the row as stored. An update without `status` is never refused.
+         */
+        async update(fields: TransactionUpdate): Promise<boolean> {
           const row = await Database.updateTransaction(id, toDatabaseFields(fields))
+          // The same status is always allowed: a row holding another one refused the move.
+          const written = fields.status === undefined || row.status === fields.status
           if (!isAlive(self)) {
             log.error('[Transaction.update] Transaction instance is not alive, aborting state update', {
               id: row.id,
             })
-            return
+            return written
           }
           self.applyRow(row)
+          return written
         },
       },
     }

@@ -183,6 +183,42 @@ describe('updates', () => {
     }
   })
 
+  it('updateStatuses moves only the rows whose stored status may move, and gives their ids', async () => {
+    const pending = await add('sat', { status: TransactionStatus.PENDING })
+    const completed = await add('sat', { status: TransactionStatus.COMPLETED })
+    const reverted = await Database.addTransactionAsync({
+      ...newRecord(),
+      status: TransactionStatus.REVERTED,
+    })
+    const entry = JSON.stringify({ status: 'ERROR', message: 'partial spend' })
+    const written = await store.updateStatuses(
+      [pending.id, completed.id, reverted.id],
+      TransactionStatus.ERROR,
+      entry,
+    )
+    expect(written).toEqual([pending.id])
+    expect([pending.status, completed.status]).toEqual(['ERROR', 'COMPLETED'])
+    expect(JSON.parse(completed.data)).toHaveLength(1)
+    expect((await rawRow(completed.id))?.status).toBe('COMPLETED')
+    expect(await rawRow(reverted.id)).toMatchObject({ status: 'REVERTED', data: reverted.data })
+  })
+
+  it('removeDraft deletes a draft without proofs, and nothing else', async () => {
+    const draft = await add()
+    const withProof = await add()
+    const done = await add('sat', { status: TransactionStatus.COMPLETED })
+    await Database.addOrUpdateProofs([
+      { id: '00aa', amount: 2, secret: 's1', C: '02aa', unit: 'sat', tId: withProof.id, mintUrl: 'm' },
+    ])
+    const draftId = draft.id
+    expect(await store.removeDraft(draftId)).toBe(true)
+    expect(await store.removeDraft(withProof.id)).toBe(false)
+    expect(await store.removeDraft(done.id)).toBe(false)
+    expect(store.history).toEqual([withProof, done])
+    expect(await rawRow(draftId)).toBeUndefined()
+    expect(await rawRow(withProof.id)).toBeDefined()
+  })
+
   it('deleteByStatus drops held ones from the lists and deletes every row of the status', async () => {
     const failed = await add('sat', { status: TransactionStatus.ERROR })
     const kept = await add('sat')

@@ -239,10 +239,15 @@ export const TransactionsStoreModel = types
         yield addToHistory(maxTransactionsInHistory, 0, false)
       }),
 
+      /**
+       * Gives the listed transactions `status` and appends the entry to each one's trail, in the database
+       * and on held instances, where the stored status may move to it (`canMoveStatus`); the others are
+       * left as they are. Gives the ids written.
+       */
       updateStatuses: flow(function* updateStatuses(ids: number[], status: TransactionStatus, entry: string) {
-        yield* toGenerator(Database.updateStatusesAsync(ids, status, entry))
+        const written = yield* toGenerator(Database.updateStatusesCheckedAsync(ids, status, entry))
         const parsed = JSON.parse(entry) as AuditTrailEntry
-        for (const id of ids) {
+        for (const id of written) {
           const tx = self.transactionsMap.get(String(id))
           if (!tx) continue
           tx.status = status
@@ -255,6 +260,17 @@ export const TransactionsStoreModel = types
           // A trail that is not a list is left as it is.
           if (Array.isArray(trail)) tx.data = JSON.stringify([...trail, parsed])
         }
+        return written
+      }),
+
+      /**
+       * Deletes a DRAFT transaction that holds no proof, from the database and the store (a task's own
+       * draft that turned out to be needless). True when it was deleted.
+       */
+      removeDraft: flow(function* removeDraft(id: number) {
+        const deleted = yield* toGenerator(Database.deleteDraftTransaction(id))
+        if (deleted) self.transactionsMap.delete(String(id))
+        return deleted
       }),
 
       /**

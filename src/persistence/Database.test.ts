@@ -650,22 +650,81 @@ describe('transactions', () => {
     ])
     expect((await Database.getTransactionById(5))?.status).toBe('PENDING')
     expect(await Database.updateStatusesAsync([], 'ERROR', entry)).toBe(0)
-    await expect(Database.updateStatusesAsync([1], 'ERROR', 'not json')).rejects.toMatchObject({
+    await expect(Database.updateStatusesAsync([5], 'ERROR', 'not json')).rejects.toMatchObject({
       message: 'Could not update transaction statuses in the database',
     })
-    expect((await Database.getTransactionById(1))?.status).toBe('COMPLETED')
+    expect((await Database.getTransactionById(5))?.status).toBe('PENDING')
   })
 
-  it('deletes by status and expires everything after recovery', async () => {
-    for (const status of ['DRAFT', 'PENDING', 'DRAFT', 'COMPLETED'])
+  it('deletes by status and expires everything after recovery but final transactions', async () => {
+    for (const status of ['DRAFT', 'PENDING', 'DRAFT', 'COMPLETED', 'ERROR', 'REVERTED'])
       await Database.addTransactionAsync(tx({ status }))
     await Database.deleteTransactionsByStatus('DRAFT')
     expect((await Database.getTransactionsAsync(10, 0)).map((t) => [t.id, t.status])).toEqual([
+      [6, 'REVERTED'],
+      [5, 'ERROR'],
       [4, 'COMPLETED'],
       [2, 'PENDING'],
     ])
     await Database.expireAllAfterRecovery()
-    expect(await Database.getTransactionsCount()).toEqual({ total: 2, EXPIRED: 2 })
+    expect(await Database.getTransactionsCount()).toEqual({
+      total: 4,
+      EXPIRED: 2,
+      COMPLETED: 1,
+      REVERTED: 1,
+    })
+  })
+
+  it('writes a status only where the stored one may move to it, in the same statement', async () => {
+    for (const status of ['PENDING', 'COMPLETED', 'ERROR', 'RECOVERED', null])
+      await Database.addTransactionAsync(tx({ status, data: '[{"status":"DRAFT"}]' }))
+    const { log } = await import('@/core/log')
+    const warn = vi.spyOn(log, 'warn')
+    const entry = JSON.stringify({ status: 'ERROR', note: 'failed later' })
+    // COMPLETED and RECOVERED never fail later; PENDING, ERROR and a row never given a status take ERROR
+    expect(await Database.updateStatusesCheckedAsync([1, 2, 3, 4, 5, 404], 'ERROR', entry)).toEqual([1, 3, 5])
+    const rows = await Promise.all([1, 2, 3, 4, 5].map((id) => Database.getTransactionById(id)))
+    expect(rows.map((r) => [r?.status, JSON.parse(r?.data ?? '[]').length])).toEqual([
+      ['ERROR', 2],
+      ['COMPLETED', 1],
+      ['ERROR', 2],
+      ['RECOVERED', 1],
+      ['ERROR', 2],
+    ])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Status moves refused'), {
+      to: 'ERROR',
+      refused: [
+        { id: 2, from: 'COMPLETED' },
+        { id: 4, from: 'RECOVERED' },
+      ],
+    })
+
+    // a refused move writes none of the fields given with it
+    expect(await Database.updateTransaction(2, { status: 'ERROR', memo: 'lost', data: '[]' })).toMatchObject({
+      status: 'COMPLETED',
+      memo: null,
+      data: '[{"status":"DRAFT"}]',
+    })
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Status move refused'), {
+      id: 2,
+      from: 'COMPLETED',
+      to: 'ERROR',
+    })
+    // the same status, no status, or an allowed move is written
+    expect(await Database.updateTransaction(2, { status: 'COMPLETED', memo: 'a' })).toMatchObject({
+      memo: 'a',
+    })
+    expect(await Database.updateTransaction(2, { memo: 'b', data: '[]', status: undefined })).toMatchObject({
+      status: 'COMPLETED',
+      memo: 'b',
+      data: '[]',
+    })
+    expect(await Database.updateTransaction(3, { status: 'COMPLETED' })).toMatchObject({
+      status: 'COMPLETED',
+    })
+    await expect(Database.updateTransaction(404, { status: 'ERROR' })).rejects.toMatchObject({
+      message: 'Could not update transaction in database',
+    })
   })
 })
 
@@ -865,15 +924,18 @@ describe('bound parameters', () => {
     })
     expect(updated).toMatchObject({ noteToSelf: text, paymentId: text, sentTo: text })
     expect((await Database.getLastTransactionBy({ paymentId: text })).id).toBe(added.id)
-    await Database.updateStatusesAsync([added.id], text, JSON.stringify({ note: text }))
+    // a status the wallet does not know is never written
+    expect(await Database.updateStatusesAsync([added.id], text, JSON.stringify({ note: text }))).toBe(0)
+    expect(await Database.updateStatusesAsync([added.id], 'PENDING', JSON.stringify({ note: text }))).toBe(1)
     expect(JSON.parse((await Database.getTransactionById(added.id))?.data ?? '[]')).toEqual([{ note: text }])
     await Database.addOrUpdateProofs([proof(text, { unit: text, mintUrl: text, C: text })])
     await Database.updateProofsMintUrl(text, `${text}2`)
     expect(await Database.getProofs(true, false, false)).toEqual([
       expect.objectContaining({ secret: text, C: text, unit: text, mintUrl: `${text}2` }),
     ])
+    await Database.addTransactionAsync(tx({ status: text }))
     await Database.deleteTransactionsByStatus(text)
-    expect(await Database.getTransactionsCount()).toEqual({ total: 0 })
+    expect(await Database.getTransactionsCount()).toEqual({ total: 1, PENDING: 1 })
     expect(
       (await raw("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name),
     ).toEqual(['dbversion', 'proofs', 'transactions'])

@@ -1,8 +1,9 @@
 import { isAlive, isStateTreeNode } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
+import type { TransactionStatus } from '@/models/Transaction'
 import { getPlatform } from '@/platform'
-import type { SqlCommand, SqliteConnection, SqlValue } from '@/platform/sqlite'
+import type { SqlCommand, SqliteConnection, SqlResult, SqlValue } from '@/platform/sqlite'
 import { messageOf } from '@/utils/guards'
 import { type PrefetchingConnection, prefetching } from './prefetch'
 
@@ -17,6 +18,65 @@ const EXPIRED = 'EXPIRED'
 const TOPUP = 'TOPUP'
 const TRANSFER = 'TRANSFER'
 const RECEIVE_BY_PAYMENT_REQUEST = 'RECEIVE_BY_PAYMENT_REQUEST'
+const RECEIVE_TYPES = ['RECEIVE', 'RECEIVE_OFFLINE', RECEIVE_BY_PAYMENT_REQUEST] as const
+
+/**
+ * The statuses a transaction may move to from each status. COMPLETED and REVERTED are final, and so is
+ * RECOVERED but for its completion (a paid transfer whose change was recovered before the sync completes
+ * it); ERROR still moves on when the mint later shows that the money moved (or a retry supersedes it).
+ * Writing the stored status again is always allowed. Every status write is checked against the stored
+ * status in its own statement.
+ */
+const STATUS_MOVES: Readonly<Record<TransactionStatus, readonly TransactionStatus[]>> = {
+  DRAFT: [
+    'PREPARED',
+    'PREPARED_OFFLINE',
+    'PENDING',
+    'COMPLETED',
+    'ERROR',
+    'BLOCKED',
+    'EXPIRED',
+    'RECOVERED',
+    'REVERTED',
+  ],
+  PREPARED: ['PENDING', 'COMPLETED', 'ERROR', 'RECOVERED', 'REVERTED', 'EXPIRED'],
+  PREPARED_OFFLINE: ['COMPLETED', 'BLOCKED', 'ERROR', 'RECOVERED', 'EXPIRED'],
+  PENDING: ['COMPLETED', 'ERROR', 'REVERTED', 'RECOVERED', 'EXPIRED', 'BLOCKED'],
+  BLOCKED: ['COMPLETED', 'ERROR', 'RECOVERED', 'EXPIRED'],
+  ERROR: ['COMPLETED', 'RECOVERED', 'PENDING', 'REVERTED', 'BLOCKED', 'EXPIRED'],
+  EXPIRED: ['COMPLETED', 'RECOVERED', 'REVERTED'],
+  COMPLETED: [],
+  REVERTED: [],
+  RECOVERED: ['COMPLETED'],
+}
+
+const KNOWN_STATUSES = Object.keys(STATUS_MOVES) as TransactionStatus[]
+
+function isKnownStatus(status: unknown): status is TransactionStatus {
+  return typeof status === 'string' && Object.hasOwn(STATUS_MOVES, status)
+}
+
+/** True when a transaction stored with status `from` may be given status `to`. */
+export function canMoveStatus(from: TransactionStatus, to: TransactionStatus): boolean {
+  if (from === to) return isKnownStatus(to)
+  return isKnownStatus(from) && STATUS_MOVES[from].includes(to)
+}
+
+/** Every status from which a transaction may be given `to`, itself included; none for an unknown one. */
+function statusesMovingTo(to: unknown): TransactionStatus[] {
+  if (!isKnownStatus(to)) return []
+  return KNOWN_STATUSES.filter((from) => canMoveStatus(from, to))
+}
+
+/**
+ * The SQL condition, with its parameters, under which a row may be given status `to`. A row without a
+ * status (never written by the wallet) may take any known one.
+ */
+function movableTo(to: unknown): { sql: string; params: string[] } {
+  const from = statusesMovingTo(to)
+  if (from.length === 0) return { sql: '0', params: [] }
+  return { sql: `(status IS NULL OR status IN (${from.map(() => '?').join(', ')}))`, params: from }
+}
 
 /** One row of `transactions`; `createdAt` and a non-empty `expiresAt` as dates. */
 export interface TransactionRow {
@@ -379,12 +439,11 @@ async function selectTransactions(
   return (await select(sql, params, message)).map(toTransactionRow)
 }
 
-/** Runs one writing statement; gives the number of rows it changed and the id of an inserted row. */
-async function write(
-  sql: string,
-  params: SqlValue[],
-  message: string,
-): Promise<{ rowsAffected: number; insertId?: number }> {
+/**
+ * Runs one writing statement; gives the number of rows it changed, the id of an inserted row and the rows
+ * of a RETURNING clause.
+ */
+async function write(sql: string, params: SqlValue[], message: string): Promise<SqlResult> {
   const db = await getInstance().catch((e: unknown) => {
     throw fail(message, e)
   })
@@ -480,6 +539,72 @@ async function getDraftBy(
   return rows[0]
 }
 
+/** A receive that kept its incoming token. */
+export interface ReceivedTokenRow {
+  id: number
+  status: string
+  inputToken: string
+}
+
+export interface ReceivedTokenCriteria {
+  mint: string
+  unit: string
+  /** Only receives in these statuses. */
+  statuses: readonly string[]
+  /** Only receives of this amount. */
+  amount?: number
+  /** Also the receives of these ids, whatever their status. */
+  ids?: readonly number[]
+}
+
+/**
+ * Receives (of any receive type) of a mint and unit that kept their incoming token, newest first, one page
+ * of `limit` from `offset`.
+ */
+async function getReceivedTokens(
+  criteria: ReceivedTokenCriteria,
+  limit: number,
+  offset: number,
+): Promise<ReceivedTokenRow[]> {
+  const list = (values: readonly unknown[]) => values.map(() => '?').join(', ')
+  const ids = criteria.ids ?? []
+  const statuses = criteria.statuses.length > 0 ? `status IN (${list(criteria.statuses)})` : '0'
+  const which = ids.length > 0 ? `(${statuses} OR id IN (${list(ids)}))` : statuses
+  const amount = criteria.amount === undefined ? '' : ' AND amount = ?'
+  const rows = await select(
+    `SELECT id, status, inputToken FROM transactions
+     WHERE type IN (${list(RECEIVE_TYPES)}) AND mint = ? AND unit = ?
+       AND inputToken IS NOT NULL AND inputToken != '' AND ${which}${amount}
+     ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [
+      ...RECEIVE_TYPES,
+      criteria.mint,
+      criteria.unit,
+      ...criteria.statuses,
+      ...ids,
+      ...(criteria.amount === undefined ? [] : [criteria.amount]),
+      limit,
+      offset,
+    ],
+    'Failed to fetch transaction',
+  )
+  return rows.map((row) => ({
+    id: Number(row.id),
+    status: String(row.status),
+    inputToken: String(row.inputToken),
+  }))
+}
+
+/** Deletes a DRAFT transaction that holds no proof; true when it was deleted. */
+async function deleteDraftTransaction(id: number): Promise<boolean> {
+  const { rowsAffected } = await write(
+    'DELETE FROM transactions WHERE id = ? AND status = ? AND NOT EXISTS (SELECT 1 FROM proofs WHERE tId = ?)',
+    [id, DRAFT, id],
+    'Could not delete transactions.',
+  )
+  return rowsAffected > 0
+}
+
 async function getPendingTopups(): Promise<TransactionRow[]> {
   return selectTransactions(
     'SELECT * FROM transactions WHERE status = ? AND type = ? ORDER BY id DESC',
@@ -553,9 +678,17 @@ async function addTransactionAsync(tx: NewTransaction): Promise<TransactionRow> 
   return row
 }
 
+/**
+ * Writes the updatable fields of a transaction in one statement and gives the row as written. A `status`
+ * among them is written only when the stored status may move to it (checked in the same statement); a
+ * refused move writes none of the fields, is logged at warn level and gives the row as stored.
+ */
 async function updateTransaction(id: number, fields: TransactionFields): Promise<TransactionRow> {
   const message = 'Could not update transaction in database'
-  const columns = Object.keys(fields).filter((key) => UPDATABLE_COLUMNS.has(key))
+  // An absent status is no status write.
+  const columns = Object.keys(fields).filter(
+    (key) => UPDATABLE_COLUMNS.has(key) && !(key === 'status' && fields.status === undefined),
+  )
   if (columns.length > 0) {
     const values = columns.map((key) => {
       const value = fields[key]
@@ -563,17 +696,26 @@ async function updateTransaction(id: number, fields: TransactionFields): Promise
       return (value ?? null) as SqlValue
     })
     const assignments = columns.map((key) => `${key} = ?`).join(', ')
-    const { rowsAffected } = await write(
-      `UPDATE transactions SET ${assignments} WHERE id = ?`,
-      [...values, id],
+    const guard = columns.includes('status') ? movableTo(fields.status) : undefined
+    const { rows } = await write(
+      `UPDATE transactions SET ${assignments} WHERE id = ?${guard ? ` AND ${guard.sql}` : ''} RETURNING *`,
+      [...values, id, ...(guard?.params ?? [])],
       message,
     )
-    if (rowsAffected === 0) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
+    const updated = rows[0]
+    if (updated) return toTransactionRow(updated)
   }
   const row = await getTransactionById(id).catch((e: unknown) => {
     throw fail(message, e)
   })
   if (!row) throw new AppError(Err.DATABASE_ERROR, message, `no transaction with id ${id}`)
+  if (columns.length > 0) {
+    log.warn('[updateTransaction] Status move refused, nothing written', {
+      id,
+      from: row.status,
+      to: fields.status,
+    })
+  }
   return row
 }
 
@@ -588,18 +730,44 @@ async function updateTransactionMint(id: number, mint: string): Promise<Transact
   return updateTransaction(id, {})
 }
 
-async function updateStatusesAsync(ids: number[], status: string, entry: string): Promise<number> {
+/**
+ * Gives the listed rows `status` and appends the entry to each row's own trail, in one statement, where
+ * the stored status may move to it; gives the ids written. Refused rows are logged at warn level.
+ */
+async function updateStatusesCheckedAsync(ids: number[], status: string, entry: string): Promise<number[]> {
   const message = 'Could not update transaction statuses in the database'
-  if (ids.length === 0) return 0
+  if (ids.length === 0) return []
   const placeholders = ids.map(() => '?').join(', ')
-  const { rowsAffected } = await write(
+  const guard = movableTo(status)
+  const { rows } = await write(
     `UPDATE transactions
      SET status = ?, data = json_insert(coalesce(nullif(data, ''), '[]'), '$[#]', json(?))
-     WHERE id IN (${placeholders})`,
-    [status, entry, ...ids],
+     WHERE id IN (${placeholders}) AND ${guard.sql}
+     RETURNING id`,
+    [status, entry, ...ids, ...guard.params],
     message,
   )
-  return rowsAffected
+  const writtenIds = rows.map((row) => Number(row.id))
+  const written = new Set(writtenIds)
+  const refused = ids.filter((id) => !written.has(id))
+  if (refused.length > 0) {
+    const stored = await select(
+      `SELECT id, status FROM transactions WHERE id IN (${refused.map(() => '?').join(', ')})`,
+      refused,
+      message,
+    ).catch(() => [])
+    if (stored.length > 0) {
+      log.warn('[updateStatusesAsync] Status moves refused, nothing written', {
+        to: status,
+        refused: stored.map((row) => ({ id: row.id, from: row.status })),
+      })
+    }
+  }
+  return writtenIds
+}
+
+async function updateStatusesAsync(ids: number[], status: string, entry: string): Promise<number> {
+  return (await updateStatusesCheckedAsync(ids, status, entry)).length
 }
 
 async function deleteTransactionsByStatus(status: string): Promise<void> {
@@ -661,10 +829,12 @@ async function prefetchRestoreReads(limits: { recentByUnit: number; history: num
   }
 }
 
+/** Expires every transaction that may still expire; final ones keep their status. */
 async function expireAllAfterRecovery(): Promise<void> {
+  const guard = movableTo(EXPIRED)
   await write(
-    'UPDATE transactions SET status = ?',
-    [EXPIRED],
+    `UPDATE transactions SET status = ? WHERE ${guard.sql}`,
+    [EXPIRED, ...guard.params],
     'Could not update transaction statuses in the database',
   )
 }
@@ -793,6 +963,7 @@ export const Database = {
   getLastTransactionBy,
   getLastPaymentRequestReceive,
   getDraftBy,
+  getReceivedTokens,
   getPendingTopups,
   getPendingTransfers,
   getPendingTopupsCount,
@@ -803,7 +974,9 @@ export const Database = {
   updateTransaction,
   updateTransactionMint,
   updateStatusesAsync,
+  updateStatusesCheckedAsync,
   deleteTransactionsByStatus,
+  deleteDraftTransaction,
   deleteTransactionsByStatusExcept,
   prefetchRestoreReads,
   addToPendingAuditEntry,

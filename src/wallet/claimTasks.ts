@@ -85,7 +85,7 @@ function removePendingClaim(token: string): void {
     if (rest.length === 0) MMKVStorage.remove(PENDING_CLAIMS_KEY)
     else MMKVStorage.save(PENDING_CLAIMS_KEY, rest)
   } catch (e) {
-    // kept: the next run receives it again, and the mint refuses a token already spent
+    // kept: the next run receives it again, and answers it already received
     log.error('[handleClaimTask] A received claim could not be removed from the stored claims', {
       message: messageOf(e),
     })
@@ -217,8 +217,9 @@ async function handleClaim(claimedToken: ClaimedToken | undefined): Promise<Clai
       { addUnknownMint: false },
     )
     transaction = received.transaction
-    // A receive that failed before its transaction existed left the token nowhere else.
-    keep = !transaction && received.error?.name !== Err.VALIDATION_ERROR
+    // A receive that failed before its transaction existed left the token nowhere else; a token received
+    // before needs nothing more.
+    keep = !transaction && !received.alreadyReceived && received.error?.name !== Err.VALIDATION_ERROR
     if (transaction && Object.keys(fields).length > 0) {
       const live = (await store().transactionsStore.findById(transaction.id)) ?? transaction
       await live.update(fields)
@@ -230,7 +231,11 @@ async function handleClaim(claimedToken: ClaimedToken | undefined): Promise<Clai
         taskFunction,
         mintUrl: received.mintUrl ?? mintUrl,
         transaction,
-        message: received.error ? received.error.message : blocked ? received.message : RECEIVED,
+        message: received.error
+          ? received.error.message
+          : blocked || received.alreadyReceived
+            ? received.message
+            : RECEIVED,
         ...(received.error ? { error: received.error } : {}),
         proofsCount,
         proofsAmount: transaction?.amount ?? 0,

@@ -216,19 +216,26 @@ describe('receive at once', () => {
     expect(mint.findInFlightRequestByTId(failed.transaction!.id)).toBeDefined()
   })
 
-  it('a token received twice: the second is refused by the mint and ends in ERROR, nothing added', async () => {
-    const { encoded, proofs } = await tokenOf(main, [8])
-    await receiveAsScreen(encoded)
+  it('a token received twice: the second is answered already received, without a transaction or a mint call', async () => {
+    const { encoded } = await tokenOf(main, [8])
+    const first = await receiveAsScreen(encoded)
+    expect(first).toMatchObject({ receivedAmount: 8 })
     const balance = balanceAt(main.url)
+    const count = (await Database.getTransactionsCount()).total
+    const requests = requestsTo(main)
     const result = await receiveAsScreen(encoded)
-    expect(result.error).toMatchObject({ name: 'MINT_ERROR' })
-    expect(result.message).toBe(result.error!.message)
-    const row = await rowOf(result.transaction!.id)
-    expect(row.status).toBe(TransactionStatus.ERROR)
-    expect(row.trail.map((e) => e.status)).toEqual(['DRAFT', 'ERROR'])
-    expect(leaks(row.trail, proofs, encoded)).toBe(false)
+    expect(result).toEqual({
+      taskFunction: 'receiveTask',
+      mintUrl: main.url,
+      message: 'This ecash has already been received.',
+      receivedAmount: 0,
+      receivedProofsCount: 0,
+      alreadyReceived: true,
+    })
+    expect((await Database.getTransactionsCount()).total).toBe(count)
+    expect(requestsTo(main)).toBe(requests)
     expect(balanceAt(main.url)).toBe(balance)
-    expect(await proofRowsOf(row.id)).toEqual([])
+    expect((await rowOf(first.transaction!.id)).status).toBe(TransactionStatus.COMPLETED)
   })
 
   it.each([
@@ -282,10 +289,10 @@ describe('the receive choice', () => {
   })
 
   it('a batch of 250 proofs whose second chunk fails receives the others and reports the failure', async () => {
-    const first = await tokenOf(main, ones(100))
+    const first = await tokenOf(main, ones(100), { mintUrl: main.mint.url })
     const { proofs } = await tokenOf(main, ones(150))
-    // the first 100 proofs are spent before the batch runs
-    await receiveAsScreen(first.encoded)
+    // the first 100 proofs are spent by their sender before the batch runs
+    await senders.get(main)!.receive(first.encoded)
     const all = [...proofs.slice(0, 100), ...first.proofs, ...proofs.slice(100)]
     const encoded = CashuUtils.encodeToken({ mint: main.url, unit: 'sat', proofs: all })
     const result = await WalletTask.receiveBatchTask(
@@ -442,6 +449,72 @@ describe('offline receive', () => {
     expect(row.trail.map((e) => e.status)).toEqual(['DRAFT', 'PREPARED_OFFLINE', 'BLOCKED', 'COMPLETED'])
     expect(balanceAt(other.url)).toBe(42)
   })
+
+  it('completing twice leaves the first completion as it is: already received, no mint call, no write', async () => {
+    const { encoded } = await tokenOf(main, [16, 4])
+    const meta = CashuUtils.getTokenMetadata(encoded)
+    const prepared = await WalletTask.receiveOfflinePrepareQueueAwaitable(meta, 20, 'later', encoded)
+    const id = prepared.transaction!.id
+    const completed = await WalletTask.receiveOfflineCompleteQueueAwaitable(id)
+    expect(completed).toMatchObject({ receivedAmount: 20 })
+    const row = await rowOf(id)
+    const balance = balanceAt(main.url)
+    const requests = requestsTo(main)
+
+    const again = await WalletTask.receiveOfflineCompleteQueueAwaitable(id)
+    expect(again).toMatchObject({
+      taskFunction: 'receiveOfflineCompleteTask',
+      mintUrl: main.url,
+      message: 'This ecash has already been received.',
+      receivedAmount: 0,
+      alreadyReceived: true,
+    })
+    expect(again.error).toBeUndefined()
+    expect(await rowOf(id)).toEqual(row)
+    expect(row.trail.map((e) => e.status)).toEqual(['DRAFT', 'PREPARED_OFFLINE', 'COMPLETED'])
+    expect(requestsTo(main)).toBe(requests)
+    expect(balanceAt(main.url)).toBe(balance)
+
+    // a failure written later, as a task that read the receive before it completed would write it
+    const trail = [
+      ...row.trail,
+      { status: 'ERROR', error: { name: 'MINT_ERROR', message: 'Token already spent.' } },
+    ]
+    const tx = (await root.transactionsStore.findById(id))!
+    expect(await tx.update({ status: TransactionStatus.ERROR, data: JSON.stringify(trail) })).toBe(false)
+    expect(
+      await root.transactionsStore.updateStatuses(
+        [id],
+        TransactionStatus.ERROR,
+        JSON.stringify(trail.at(-1)),
+      ),
+    ).toEqual([])
+    expect(await rowOf(id)).toEqual(row)
+    expect(tx.status).toBe(TransactionStatus.COMPLETED)
+  })
+
+  it.each([TransactionStatus.ERROR, TransactionStatus.DRAFT, TransactionStatus.EXPIRED])(
+    'an offline receive left %s is not completed: refused without a mint call or a write',
+    async (status) => {
+      const { encoded } = await tokenOf(main, [2])
+      const meta = CashuUtils.getTokenMetadata(encoded)
+      const prepared = await WalletTask.receiveOfflinePrepareQueueAwaitable(meta, 2, '', encoded)
+      const id = prepared.transaction!.id
+      // set as an older version of the wallet could have left it
+      const db = await Database.getInstance()
+      await db.execute('UPDATE transactions SET status = ? WHERE id = ?', [status, id])
+      const row = await rowOf(id)
+      const requests = requestsTo(main)
+      const result = await WalletTask.receiveOfflineCompleteQueueAwaitable(id)
+      expect(result.error).toMatchObject({
+        name: 'VALIDATION_ERROR',
+        message: 'This transaction is not waiting to be received.',
+        params: { transactionId: id, status },
+      })
+      expect(await rowOf(id)).toEqual(row)
+      expect(requestsTo(main)).toBe(requests)
+    },
+  )
 
   it.each([
     ['an unknown transaction', async () => 999_999, 'Could not retrieve transaction.'],

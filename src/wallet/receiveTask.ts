@@ -4,6 +4,7 @@
 import { normalizeMintUrl } from '@cashu/cashu-ts'
 import { CashuUtils, type DecodedToken, type PlainProof } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency } from '@/cashu/currency'
+import { isSpentRefusal } from '@/cashu/mintGateway/errors'
 import { formatError, shouldHealOutputsError } from '@/cashu/utils'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
@@ -75,6 +76,26 @@ export interface ReceiveSyncResult {
 const BLOCKED_BY_SETTINGS = 'Mint is blocked in your Settings, ecash has not been received.'
 const FROM_OTHER_MINT = 'Payment request payload is from a mint the request does not accept.'
 const AWAITS_MINT_ANSWER = "An earlier receive of this transaction is still waiting for the mint's answer."
+const ALREADY_RECEIVED = 'This ecash has already been received.'
+const NOT_WAITING = 'This transaction is not waiting to be received.'
+
+/** Offline receives that may still be completed: nothing of them has reached a mint. */
+const OFFLINE_COMPLETABLE: ReadonlySet<string> = new Set([
+  TransactionStatus.PREPARED_OFFLINE,
+  TransactionStatus.BLOCKED,
+])
+/** Receives whose proofs the mint has swapped for the wallet's. */
+const SETTLED_RECEIVE: readonly TransactionStatus[] = [
+  TransactionStatus.COMPLETED,
+  TransactionStatus.RECOVERED,
+]
+/** Earlier receives read at a time while looking for a token's proofs. */
+const RECEIVED_TOKENS_PAGE = 200
+
+/** A receive's record; `alreadyReceived` when the wallet had received these proofs before (no transaction). */
+export interface ReceiveTaskOutcome extends ReceiveTaskResult {
+  alreadyReceived?: true
+}
 
 const store = () => rootStoreInstance
 
@@ -273,12 +294,121 @@ function checkTokenMint(token: ReceiveToken | undefined): asserts token is Recei
   if (!token?.mint) throw new AppError(Err.VALIDATION_ERROR, 'Token is missing a mint param.')
 }
 
+// ---- a token received before
+
+/** The secrets of a token's proofs; none when they cannot be read. */
+function secretsOf(token: ReceiveToken, encoded: string): string[] {
+  if (token.proofs) return token.proofs.map((p) => p.secret)
+  try {
+    return CashuUtils.getTokenMetadata(encoded).secrets
+  } catch {
+    return []
+  }
+}
+
+/** The sum of a token's proofs as the caller read it; `fallback` when it gave none. */
+function tokenAmount(token: ReceiveToken, fallback: number): number {
+  if (token.proofs) return CashuUtils.getProofsAmount(token.proofs)
+  if (token.proofAmounts) return token.proofAmounts.reduce((sum, amount) => sum + amount, 0)
+  return fallback
+}
+
+/** True when the wallet holds every one of these proofs as spendable. */
+function holdsAsSpendable(secrets: readonly string[]): boolean {
+  const { proofsStore } = store()
+  return (
+    secrets.length > 0 &&
+    secrets.every((secret) => {
+      const proof = proofsStore.getBySecret(secret)
+      return proof !== undefined && !proof.isPending && !proof.isSpent
+    })
+  )
+}
+
+/**
+ * The newest of the wallet's own earlier receives at this mint whose incoming tokens, together, hold every
+ * one of the secrets: receives the mint swapped (COMPLETED, RECOVERED) or still waiting for its answer (an
+ * in-flight record, which its replay completes). `amount` narrows the search to receives of that amount.
+ */
+async function findEarlierReceive(
+  mintUrl: string,
+  unit: string,
+  secrets: readonly string[],
+  options: { amount?: number; exceptId?: number } = {},
+): Promise<number | undefined> {
+  if (secrets.length === 0) return undefined
+  const awaiting = (findStoredMint(mintUrl)?.allInFlightRequests ?? [])
+    .map((record) => record.transactionId)
+    .filter((id) => id !== options.exceptId)
+  const missing = new Set(secrets)
+  let newest: number | undefined
+  for (let offset = 0; ; offset += RECEIVED_TOKENS_PAGE) {
+    const rows = await Database.getReceivedTokens(
+      { mint: mintUrl, unit, statuses: SETTLED_RECEIVE, amount: options.amount, ids: awaiting },
+      RECEIVED_TOKENS_PAGE,
+      offset,
+    )
+    for (const row of rows) {
+      if (row.id === options.exceptId) continue
+      let taken: string[]
+      try {
+        taken = CashuUtils.getTokenMetadata(row.inputToken).secrets
+      } catch {
+        continue
+      }
+      let holds = false
+      for (const secret of taken) if (missing.delete(secret)) holds = true
+      if (holds) newest ??= row.id
+      if (missing.size === 0) return newest
+    }
+    if (rows.length < RECEIVED_TOKENS_PAGE) return undefined
+  }
+}
+
+/**
+ * True when the wallet received these proofs before, asking no mint: it holds them as spendable, or an
+ * earlier receive of the same amount took them. A failing read counts as not received.
+ */
+async function receivedBefore(
+  mintUrl: string,
+  unit: string,
+  secrets: readonly string[],
+  amount: number,
+): Promise<boolean> {
+  if (holdsAsSpendable(secrets)) return true
+  try {
+    return (await findEarlierReceive(mintUrl, unit, secrets, { amount })) !== undefined
+  } catch (e) {
+    log.warn('[receiveTask] Earlier receives could not be read', { message: messageOf(e) })
+    return false
+  }
+}
+
+/** A mint refusal of the inputs as spent, as the wallet store reports it. */
+function isSpentFailure(e: unknown): boolean {
+  if (isSpentRefusal(e)) return true
+  const params = e instanceof AppError && isRecord(e.params) ? e.params : undefined
+  return params?.code === 11001 || (typeof params?.message === 'string' && isSpentRefusal(params.message))
+}
+
+function alreadyReceived(mintUrl: string): ReceiveTaskOutcome {
+  return {
+    taskFunction: RECEIVE_TASK,
+    mintUrl,
+    message: ALREADY_RECEIVED,
+    receivedAmount: 0,
+    receivedProofsCount: 0,
+    alreadyReceived: true,
+  }
+}
+
 // ---- the tasks
 
 /**
  * Redeems a token at its mint: a new RECEIVE transaction, nothing sent to a blocked mint. Callers pass
- * what `getTokenMetadata` reads and the encoded token, which is decoded once the mint is stored. Never
- * throws.
+ * what `getTokenMetadata` reads and the encoded token, which is decoded once the mint is stored. A token
+ * the wallet received before (its proofs held as spendable, or taken by one of its own earlier receives)
+ * is answered "already received", without a transaction. Never throws.
  */
 export async function receiveTask(
   token: ReceiveToken,
@@ -286,7 +416,7 @@ export async function receiveTask(
   memo: string,
   inputToken: string,
   options: ReceiveSyncOptions = {},
-): Promise<ReceiveTaskResult> {
+): Promise<ReceiveTaskOutcome> {
   let transaction: Transaction | undefined
   let mintUrl = token?.mint ?? ''
   const trail: AuditTrailEntry[] = []
@@ -294,6 +424,11 @@ export async function receiveTask(
     checkTokenMint(token)
     const unit = token.unit || 'sat'
     mintUrl = walletMintUrl(token.mint)
+    const secrets = secretsOf(token, inputToken)
+    if (await receivedBefore(mintUrl, unit, secrets, tokenAmount(token, amountToReceive))) {
+      log.info(`[${RECEIVE_TASK}] Token received before, not received again`, { mintUrl })
+      return alreadyReceived(mintUrl)
+    }
     trail.push(draftEntry(amountToReceive, unit))
     transaction = await store().transactionsStore.addTransaction({
       type: TransactionType.RECEIVE,
@@ -313,7 +448,15 @@ export async function receiveTask(
     const source: DecodedToken | string = token.proofs
       ? { mint: mintUrl, unit, memo: token.memo, proofs: [...token.proofs] }
       : inputToken
-    const received = await receiveSync(mintUrl, source, token.memo ?? '', transaction.id, options)
+    let received: ReceiveSyncResult
+    try {
+      received = await receiveSync(mintUrl, source, token.memo ?? '', transaction.id, options)
+    } catch (e) {
+      if (isSpentFailure(e) && (await dropIfReceivedBefore(transaction, unit, secrets))) {
+        return alreadyReceived(mintUrl)
+      }
+      throw e
+    }
     mintUrl = received.mintUrl
     await complete(transaction, trail, received)
     return {
@@ -328,6 +471,29 @@ export async function receiveTask(
     const error = formatError(e)
     await fail(RECEIVE_TASK, transaction, trail, error)
     return { taskFunction: RECEIVE_TASK, mintUrl, transaction, message: error.message, error }
+  }
+}
+
+/**
+ * After the mint refused a receive's proofs as spent: when the wallet's own earlier receives took them all,
+ * the receive's draft (no proofs, no in-flight record) is deleted. True when it was.
+ */
+async function dropIfReceivedBefore(
+  transaction: Transaction,
+  unit: string,
+  secrets: readonly string[],
+): Promise<boolean> {
+  const { id, mint: mintUrl } = transaction
+  try {
+    if (findStoredMint(mintUrl)?.findInFlightRequestByTId(id)) return false
+    const earlier = await findEarlierReceive(mintUrl, unit, secrets, { exceptId: id })
+    if (earlier === undefined) return false
+    const removed = await store().transactionsStore.removeDraft(id)
+    if (removed) log.info(`[${RECEIVE_TASK}] Token received before, its new draft removed`, { id, earlier })
+    return removed
+  } catch (e) {
+    log.warn(`[${RECEIVE_TASK}] Earlier receives could not be read`, { message: messageOf(e) })
+    return false
   }
 }
 
@@ -442,20 +608,39 @@ export async function receiveOfflinePrepareTask(
   }
 }
 
-/** Redeems the token an offline receive recorded, read from its full row. Never throws. */
+/**
+ * Redeems the token an offline receive recorded, read from its full row. Acts only on a receive that is
+ * still waiting (PREPARED_OFFLINE, or BLOCKED by its mint): a received one is answered "already received",
+ * any other refused, both without a write. Never throws.
+ */
 export async function receiveOfflineCompleteTask(
   transactionId: number,
   options: ReceiveSyncOptions = {},
-): Promise<ReceiveOfflineCompleteTaskResult> {
+): Promise<ReceiveOfflineCompleteTaskResult & { alreadyReceived?: true }> {
   const taskFunction = RECEIVE_OFFLINE_COMPLETE_TASK
+  let found: Transaction | undefined
   let transaction: Transaction | undefined
   let mintUrl = ''
   try {
     // The cached instance keeps only the start of its token.
-    transaction = await store().transactionsStore.findById(transactionId, true)
-    if (!transaction) {
+    found = await store().transactionsStore.findById(transactionId, true)
+    if (!found) {
       throw new AppError(Err.VALIDATION_ERROR, 'Could not retrieve transaction.', { transactionId })
     }
+    if (SETTLED_RECEIVE.includes(found.status)) {
+      return {
+        taskFunction,
+        mintUrl: found.mint,
+        transaction: found,
+        message: ALREADY_RECEIVED,
+        receivedAmount: 0,
+        alreadyReceived: true,
+      }
+    }
+    if (!OFFLINE_COMPLETABLE.has(found.status)) {
+      throw new AppError(Err.VALIDATION_ERROR, NOT_WAITING, { transactionId, status: found.status })
+    }
+    transaction = found
     const trail = readTrail(transaction)
     const inputToken = transaction.inputToken
     if (!inputToken) {
@@ -488,8 +673,9 @@ export async function receiveOfflineCompleteTask(
     }
   } catch (e) {
     const error = formatError(e)
+    // Only a receive still waiting is set to ERROR.
     await fail(taskFunction, transaction, transaction ? readTrail(transaction) : [], error)
-    return { taskFunction, mintUrl, transaction, message: '', error }
+    return { taskFunction, mintUrl, transaction: transaction ?? found, message: '', error }
   }
 }
 

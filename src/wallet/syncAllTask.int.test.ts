@@ -6,7 +6,7 @@ import { rootStoreInstance as root } from '@/models/RootStore'
 import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
 import { newGateway } from '@harness/gatewayHarness'
-import { addTransaction, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { balanceAt, fund, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
 import type { SyncStateWithAllMintsResult } from './types'
 import { WalletTask } from './WalletTask'
@@ -39,6 +39,20 @@ async function spendElsewhere(sandbox: WalletSandbox, proofs: readonly PlainProo
   })
 }
 
+/** A transfer as the transfer task creates it, before it is prepared. */
+async function draftTransfer(sandbox: WalletSandbox, amount: number): Promise<number> {
+  const tx = await root.transactionsStore.addTransaction({
+    type: TransactionType.TRANSFER,
+    amount,
+    fee: 0,
+    unit: 'sat',
+    data: '[]',
+    memo: '',
+    mint: sandbox.url,
+    status: TransactionStatus.DRAFT,
+  })
+  return tx.id
+}
 describe('sync with all mints', () => {
   it('without mints answers "No mints"', async () => {
     expect(root.mintsStore.mintCount).toBe(0)
@@ -130,7 +144,7 @@ describe('sync with all mints of pending proofs, a transfer whose payment was ne
     await fund(sandbox, [8])
     const invoice = sandbox.mint.control.createInvoice({ amountSat: 2, description: 'stuck' })
     const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
-    const tId = await addTransaction(root, TransactionType.TRANSFER, quote.amount, sandbox.url)
+    const tId = await draftTransfer(sandbox, quote.amount)
     const tx = (await root.transactionsStore.findById(tId))!
     await tx.update({ status: TransactionStatus.PREPARED, quote: quote.quote })
     const inputs = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' })
@@ -226,7 +240,7 @@ describe('sync with all mints of pending proofs, a transaction left open with no
     await fund(sandbox, [16])
     const invoice = sandbox.mint.control.createInvoice({ amountSat: 2, description: 'left' })
     const quote = await root.walletStore.createLightningMeltQuote(sandbox.url, 'sat', invoice.bolt11)
-    const tId = await addTransaction(root, TransactionType.TRANSFER, quote.amount, sandbox.url)
+    const tId = await draftTransfer(sandbox, quote.amount)
     const tx = (await root.transactionsStore.findById(tId))!
     const inputs = root.proofsStore.getByMint(sandbox.url, { unit: 'sat' })
     await tx.update({ status: TransactionStatus.PREPARED, quote: quote.quote, keysetId: inputs[0]!.id })
