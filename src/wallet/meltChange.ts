@@ -9,6 +9,7 @@ import type { Mint } from '@/models/Mint'
 import { rootStoreInstance } from '@/models/RootStore'
 import {
   type AuditTrailEntry,
+  canMoveStatus,
   parseAuditTrail,
   type Transaction,
   TransactionStatus,
@@ -255,14 +256,16 @@ export async function recoverMeltQuoteChange(
       break
   }
   const { recoveredAmount } = claim
+  // A completed transfer stays completed: the claimed change is noted in its trail.
+  const moves = canMoveStatus(tx.status, TransactionStatus.RECOVERED)
   trail.push({
-    status: TransactionStatus.RECOVERED,
+    ...(moves ? { status: TransactionStatus.RECOVERED } : {}),
     recoveredAmount,
     ...(claim.swapError === undefined ? {} : { swapError: formatError(claim.swapError) }),
     createdAt: new Date(),
   })
   await tx.update({
-    status: TransactionStatus.RECOVERED,
+    ...(moves ? { status: TransactionStatus.RECOVERED } : {}),
     balanceAfter: proofsStore.getUnitBalance(tx.unit).unitBalance,
     outputToken: CashuUtils.encodeToken({ mint: mint.mintUrl, proofs: claim.proofs, unit: tx.unit }),
     data: JSON.stringify(trail),

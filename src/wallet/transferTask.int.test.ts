@@ -616,56 +616,68 @@ describe('a paid quote found after a failure', () => {
     expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 11, pending: 0, spent: 16 })
   })
 
-  it('a claim that fails is kept as changeError with the melt record; a later claim recovers the change', async () => {
-    const sandbox = await sandboxOf()
-    await fund(sandbox, [16])
-    const { invoice, quote } = await quoteFor(sandbox, 5)
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'drop', count: 1 })
-    // The failure path's own quote check gets through; the claim's check of the quote does not.
-    const realFetch = globalThis.fetch
-    let quoteChecks = 0
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
-      if (url.includes('/v1/melt/quote/bolt11/') && ++quoteChecks === 2) {
-        return Promise.reject(new TypeError('fetch failed'))
+  it.each([
+    ['RECOVERED', TransactionStatus.RECOVERED],
+    ['COMPLETED by a sync in between', TransactionStatus.COMPLETED],
+  ] as const)(
+    'a claim that fails is kept as changeError with the melt record; a later claim recovers the change and keeps the status (%s)',
+    async (_case, statusBeforeClaim) => {
+      const sandbox = await sandboxOf()
+      await fund(sandbox, [16])
+      const { invoice, quote } = await quoteFor(sandbox, 5)
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'drop', count: 1 })
+      // The failure path's own quote check gets through; the claim's check of the quote does not.
+      const realFetch = globalThis.fetch
+      let quoteChecks = 0
+      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+        if (url.includes('/v1/melt/quote/bolt11/') && ++quoteChecks === 2) {
+          return Promise.reject(new TypeError('fetch failed'))
+        }
+        return realFetch(input, init)
+      })
+      let result: TransferTaskResult
+      try {
+        result = await transfer(sandbox, 5, quote, invoice.bolt11)
+      } finally {
+        spy.mockRestore()
       }
-      return realFetch(input, init)
-    })
-    let result: TransferTaskResult
-    try {
-      result = await transfer(sandbox, 5, quote, invoice.bolt11)
-    } finally {
-      spy.mockRestore()
-    }
-    expect(quoteChecks).toBeGreaterThanOrEqual(2)
-    expect(result).toMatchObject({ preimage: invoice.preimage, meltQuote: { state: 'PAID' } })
-    expect(result.error).toBeUndefined()
-    const tx = result.transaction!
-    const { row, trail } = await rowOf(tx.id)
-    expect(row.status).toBe(TransactionStatus.RECOVERED)
-    expect(trail.at(-1)).toMatchObject({
-      recoveredChangeAmount: 0,
-      changeError: { name: 'MINT_ERROR', message: 'The mint could not return change from a melt quote.' },
-    })
-    expect(meltRecord(sandbox, tx.id)).toBeDefined()
-    expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 0, spent: 16 })
+      expect(quoteChecks).toBeGreaterThanOrEqual(2)
+      expect(result).toMatchObject({ preimage: invoice.preimage, meltQuote: { state: 'PAID' } })
+      expect(result.error).toBeUndefined()
+      const tx = result.transaction!
+      const { row, trail } = await rowOf(tx.id)
+      expect(row.status).toBe(TransactionStatus.RECOVERED)
+      expect(trail.at(-1)).toMatchObject({
+        recoveredChangeAmount: 0,
+        changeError: { name: 'MINT_ERROR', message: 'The mint could not return change from a melt quote.' },
+      })
+      expect(meltRecord(sandbox, tx.id)).toBeDefined()
+      expect((await proofRows(tx.id)).amounts).toEqual({ spendable: 0, pending: 0, spent: 16 })
+      if (statusBeforeClaim !== TransactionStatus.RECOVERED) {
+        expect(await tx.update({ status: statusBeforeClaim })).toBe(true)
+      }
 
-    expect(await WalletTask.recoverMeltQuoteChange({ mintUrl: sandbox.url, meltQuote: quote.quote })).toEqual(
-      {
+      expect(
+        await WalletTask.recoverMeltQuoteChange({ mintUrl: sandbox.url, meltQuote: quote.quote }),
+      ).toEqual({
         recoveredAmount: 11,
-      },
-    )
-    const after = await rowOf(tx.id)
-    expect(after.row).toMatchObject({
-      status: TransactionStatus.RECOVERED,
-      amount: 5,
-      balanceAfter: unitBalance(),
-    })
-    expect(after.trail.at(-1)).toMatchObject({ status: 'RECOVERED', recoveredAmount: 11 })
-    expect(sum(CashuUtils.decodeToken(after.row.outputToken!, mintOf(sandbox).keysetIds).proofs)).toBe(11)
-    expect(meltRecord(sandbox, tx.id)).toBeUndefined()
-    expect(balanceAt(sandbox.url)).toBe(11)
-  })
+      })
+      const after = await rowOf(tx.id)
+      expect(after.row).toMatchObject({
+        status: statusBeforeClaim,
+        amount: 5,
+        balanceAfter: unitBalance(),
+      })
+      expect(after.trail.at(-1)).toMatchObject({ recoveredAmount: 11 })
+      expect(after.trail.at(-1)?.status).toBe(
+        statusBeforeClaim === TransactionStatus.RECOVERED ? 'RECOVERED' : undefined,
+      )
+      expect(sum(CashuUtils.decodeToken(after.row.outputToken!, mintOf(sandbox).keysetIds).proofs)).toBe(11)
+      expect(meltRecord(sandbox, tx.id)).toBeUndefined()
+      expect(balanceAt(sandbox.url)).toBe(11)
+    },
+  )
 
   it('a failed swap of the claimed change leaves the change stored spendable', async () => {
     const sandbox = await sandboxOf()
