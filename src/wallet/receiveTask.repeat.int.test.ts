@@ -235,8 +235,8 @@ describe('the same token twice', () => {
     const repeat = await byMessage('NIP-04', whole)
     expect(repeat.error).toBeUndefined()
     expect(repeat.transaction).toBeUndefined()
-    // no earlier receive has its amount: only the mint's refusal tells
-    expect(mintCalls.slice(before.mintCalls)).toEqual(['/v1/swap'])
+    // no earlier receive has its amount: only the mint's proof states tell, before any swap
+    expect(mintCalls.slice(before.mintCalls)).toEqual(['/v1/checkstate'])
     expect(balance()).toBe(before.balance)
     const all = await rows()
     expect(all.length).toBe(count + 2)

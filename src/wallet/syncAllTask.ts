@@ -184,16 +184,21 @@ async function settleLeftTransactions(mint: Mint, result: SyncStateWithAllMintsR
       const { state } = await walletStore.checkLightningMeltQuote(mintUrl, tx.quote)
       if (state === 'PAID') {
         const before = tx.status
+        let recoveredAmount = 0
         if (recorded) {
-          await recoverMeltQuoteChange({ mintUrl, meltQuote: tx.quote }).catch((e: unknown) =>
-            log.error('[syncStateWithAllMintsTask] Melt change recovery failed', {
-              tId: id,
-              message: messageOf(e),
-            }),
+          recoveredAmount = await recoverMeltQuoteChange({ mintUrl, meltQuote: tx.quote }).then(
+            (r) => r.recoveredAmount,
+            (e: unknown) => {
+              log.error('[syncStateWithAllMintsTask] Melt change recovery failed', {
+                tId: id,
+                message: messageOf(e),
+              })
+              return 0
+            },
           )
         }
-        // A completed transfer whose change was just claimed (RECOVERED) completes again, as the sync does.
-        const reopened = before === TransactionStatus.COMPLETED && tx.status === TransactionStatus.RECOVERED
+        // A completed transfer whose change was just claimed is reported completed again, as the sync does.
+        const reopened = before === TransactionStatus.COMPLETED && recoveredAmount > 0
         if (!open && !reopened) continue
         const update = done(id, TransactionStatus.COMPLETED, tx.amount)
         await transactionsStore.updateStatuses(
