@@ -95,7 +95,10 @@ function toRecord(proof: ProofInput & Partial<ProofRecord>): ProofRecord {
 }
 
 /** What a proof is made of, held as an instance or still as its loaded record. */
-type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
+export type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
+
+/** A held proof's fields as read at one moment, without its instance. */
+export type HeldProofFields = Readonly<ProofFields>
 
 function proofSnapshotFromRow(row: ProofRow): ProofFields {
   const snapshot: ProofFields = {
@@ -341,6 +344,42 @@ interface Entry {
 
 const fieldsOf = (entry: Entry): ProofFields => (entry.proof ?? entry.record)!
 
+/** The entry's fields as plain data: its record (never changed in place), or a copy of its instance. */
+function plainFieldsOf(entry: Entry): HeldProofFields {
+  if (entry.record) return entry.record
+  const p = entry.proof!
+  const copy: ProofFields = {
+    id: p.id,
+    amount: p.amount,
+    secret: p.secret,
+    C: p.C,
+    unit: p.unit,
+    tId: p.tId,
+    mintUrl: p.mintUrl,
+    isPending: p.isPending,
+    isSpent: p.isSpent,
+  }
+  if (p.dleq) copy.dleq = p.dleq
+  return copy
+}
+
+/** The test of `getByMint` and `getFieldsByMint`. */
+function byMint(mintUrl: string, options: GetByMintOptions): (proof: ProofFields) => boolean {
+  const { isPending = false, keysetIds, unit } = options
+  const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
+  return (p) =>
+    p.mintUrl === mintUrl &&
+    !p.isSpent &&
+    p.isPending === isPending &&
+    (!keysets || keysets.has(p.id)) &&
+    (unit === undefined || p.unit === unit)
+}
+
+/** Largest first unless ascending; the sort is stable, so equal amounts keep map order. */
+function sortByAmount<T extends { amount: number }>(proofs: T[], ascending = false): T[] {
+  return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
+}
+
 /** The held proofs by secret, in the order they came in; reading an instance makes it when needed. */
 export class HeldProofs implements ReadonlyMap<string, Proof> {
   constructor(
@@ -449,6 +488,14 @@ export const ProofsStoreModel = types
       for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(entry)
       materialize(picked)
       return picked.map((e) => e.proof!)
+    }
+
+    /** The held proofs that match, in map order, as plain fields: no instance is made. */
+    function pickFields(match: (proof: ProofFields) => boolean): HeldProofFields[] {
+      changed.reportObserved()
+      const picked: HeldProofFields[] = []
+      for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(plainFieldsOf(entry))
+      return picked
     }
 
     function one(secret: string): Proof | undefined {
@@ -562,17 +609,36 @@ export const ProofsStoreModel = types
         },
         /** Not-spent proofs of a mint in one pending state, largest first unless `ascending`. */
         getByMint(mintUrl: string, options: GetByMintOptions = {}): Proof[] {
-          const { isPending = false, keysetIds, unit, ascending = false } = options
-          const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
-          const proofs = pick(
-            (p) =>
-              p.mintUrl === mintUrl &&
-              !p.isSpent &&
-              p.isPending === isPending &&
-              (!keysets || keysets.has(p.id)) &&
-              (unit === undefined || p.unit === unit),
-          )
-          return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
+          return sortByAmount(pick(byMint(mintUrl, options)), options.ascending)
+        },
+        /**
+         * The proofs `getByMint` gives, in its order, as plain fields: reading them makes no instance,
+         * so it suits lists and plans over many proofs. Instances of chosen ones: `getBySecrets`.
+         */
+        getFieldsByMint(mintUrl: string, options: GetByMintOptions = {}): HeldProofFields[] {
+          return sortByAmount(pickFields(byMint(mintUrl, options)), options.ascending)
+        },
+        getFieldsBySecret(secret: string): HeldProofFields | undefined {
+          changed.reportObserved()
+          const entry = entries.get(secret)
+          return entry ? plainFieldsOf(entry) : undefined
+        },
+        getFieldsByTransactionId(tId: number): HeldProofFields[] {
+          return pickFields((p) => p.tId === tId)
+        },
+        /** The held instances of the secrets, in their order (unknown ones left out), made in one go. */
+        getBySecrets(secrets: readonly string[]): Proof[] {
+          changed.reportObserved()
+          const found: Entry[] = []
+          const seen = new Set<string>()
+          for (const secret of secrets) {
+            const entry = entries.get(secret)
+            if (!entry || seen.has(secret)) continue
+            seen.add(secret)
+            found.push(entry)
+          }
+          materialize(found)
+          return found.map((e) => e.proof!)
         },
         /** Built from the kept sums: one entry per mint and unit, whatever the number of proofs. */
         get balances(): Balances {
