@@ -7,6 +7,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { applySnapshot, getSnapshot } from 'mobx-state-tree'
 import type { PlainProof } from '../src/cashu/cashuUtils'
 import { CashuUtils } from '../src/cashu/cashuUtils'
@@ -105,23 +107,32 @@ function countInstances(): void {
   }
 }
 
-async function timed(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
+v8.setFlagsFromString('--expose-gc')
+const gc = vm.runInNewContext('gc') as () => void
+
+interface Figure {
+  ms: number
+  instances: number
+}
+
+/** The median of RUNS runs, each on a store just loaded from the database when `reload`. */
+async function timed(run: () => Promise<unknown> | unknown, reload: boolean): Promise<Figure> {
   const times: number[] = []
   const instances: number[] = []
   for (let r = 0; r < RUNS; r++) {
-    await root.proofsStore.loadProofsFromDatabase()
+    if (reload) await root.proofsStore.loadProofsFromDatabase()
+    // the garbage of the load (or the last run) is not this run's work
+    gc()
     made = 0
     const start = performance.now()
     await run()
     times.push(performance.now() - start)
     instances.push(made)
   }
-  const ms = median(times)
-  const verdict = ms < TARGET_MS ? 'met' : 'NOT met'
-  console.log(
-    `  ${name.padEnd(46)} ${fmt(ms).padStart(7)} ms  ${fmt(median(instances), 0).padStart(6)} instances  (target under ${TARGET_MS} ms: ${verdict})`,
-  )
+  return { ms: median(times), instances: median(instances) }
 }
+
+const cell = ({ ms, instances }: Figure) => `${fmt(ms).padStart(7)} ms ${fmt(instances, 0).padStart(6)} inst.`
 
 export default async function largeWalletBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelin-bench-large-'))
@@ -172,27 +183,51 @@ export default async function largeWalletBench(): Promise<void> {
     )
     if (count !== PROOFS) throw new Error(`${count} proofs loaded`)
 
-    await timed('open the wallet screen (balances, mints)', () => {
-      for (const { unit, mints } of root.mintsStore.groupedByUnit) {
-        store.balances.unitBalances.find((b) => b.unit === unit)
-        store.getMintBalanceWithMaxBalance(unit)
-        for (const mint of mints) void mint.balances?.balances[unit]
-      }
-    })
-    await timed('open Send with its note picker', () => {
-      const [first] = store.getMintBalancesWithEnoughBalance(1, 'sat')
-      const balance = store.getMintBalance(first!.mintUrl)
-      const notes = store.getFieldsByMint(balance!.mintUrl, { isPending: false, unit: 'sat' })
-      // an exact offline pick, then the instances of the notes picked
-      const picked = CashuUtils.getProofsToSend(300, [...notes])
-      store.getBySecrets(picked.map((p) => p.secret))
-    })
-    await timed('sync spendable proofs with all mints', () => syncStateWithAllMintsTask({ isPending: false }))
-    await timed('sync pending proofs with all mints', () => syncStateWithAllMintsTask({ isPending: true }))
-    await timed('swap-all plan', () => {
-      for (const mint of root.mintsStore.allMints) for (const unit of mint.units) swapAllPlan(mint, unit)
-    })
-    await timed('(for scale) an instance of every proof', () => store.unspentProofs)
+    const rows: [string, () => Promise<unknown> | unknown][] = [
+      [
+        'open the wallet screen (balances, mints)',
+        () => {
+          for (const { unit, mints } of root.mintsStore.groupedByUnit) {
+            store.balances.unitBalances.find((b) => b.unit === unit)
+            store.getMintBalanceWithMaxBalance(unit)
+            for (const mint of mints) void mint.balances?.balances[unit]
+          }
+        },
+      ],
+      [
+        'open Send with its note picker',
+        () => {
+          const [first] = store.getMintBalancesWithEnoughBalance(1, 'sat')
+          const balance = store.getMintBalance(first!.mintUrl)
+          const notes = store.getFieldsByMint(balance!.mintUrl, { isPending: false, unit: 'sat' })
+          // an exact offline pick, then the instances of the notes picked
+          const picked = CashuUtils.getProofsToSend(300, [...notes])
+          store.getBySecrets(picked.map((p) => p.secret))
+        },
+      ],
+      ['sync spendable proofs with all mints', () => syncStateWithAllMintsTask({ isPending: false })],
+      ['sync pending proofs with all mints', () => syncStateWithAllMintsTask({ isPending: true })],
+      [
+        'swap-all plan',
+        () => {
+          for (const mint of root.mintsStore.allMints) for (const unit of mint.units) swapAllPlan(mint, unit)
+        },
+      ],
+    ]
+    // Just loaded, as at start; then with an instance of every proof, as after a run that made them all.
+    const loaded: Figure[] = []
+    for (const [, run] of rows) loaded.push(await timed(run, true))
+    const allInstances = await timed(() => store.unspentProofs, true)
+    const held: Figure[] = []
+    for (const [, run] of rows) held.push(await timed(run, false))
+    console.log(`  ${''.padEnd(42)} ${'just loaded'.padEnd(24)} every proof an instance`)
+    for (const [i, [name]] of rows.entries()) {
+      const worst = Math.max(loaded[i]!.ms, held[i]!.ms)
+      console.log(
+        `  ${name.padEnd(42)} ${cell(loaded[i]!)}   ${cell(held[i]!)}   (target under ${TARGET_MS} ms: ${worst < TARGET_MS ? 'met' : 'NOT met'})`,
+      )
+    }
+    console.log(`  (for scale) an instance of every proof     ${cell(allInstances)}`)
     await (await Database.getInstance()).close()
   } finally {
     setPlatform(previous)

@@ -336,18 +336,20 @@ const ProofHolderModel = types.model('ProofHolder', { proofs: types.map(ProofMod
   },
 }))
 
-/** A held proof: its instance once something asked for it, else the record it was loaded from. */
+/**
+ * A held proof: its fields as a plain record, replaced (never changed in place) whenever a field
+ * changes, and its instance once something asked for it. Reads and tests go to the record: reading an
+ * instance's fields costs several times as much.
+ */
 interface Entry {
+  record: ProofFields
   proof?: Proof
-  record?: ProofFields
+  /** Its place in the map's order, for lookups through the transaction index. */
+  seq?: number
 }
 
-const fieldsOf = (entry: Entry): ProofFields => (entry.proof ?? entry.record)!
-
-/** The entry's fields as plain data: its record (never changed in place), or a copy of its instance. */
-function plainFieldsOf(entry: Entry): HeldProofFields {
-  if (entry.record) return entry.record
-  const p = entry.proof!
+/** The fields of a new instance, read once. */
+function recordOf(p: Proof): ProofFields {
   const copy: ProofFields = {
     id: p.id,
     amount: p.amount,
@@ -442,23 +444,57 @@ export const ProofsStoreModel = types
     const holder = ProofHolderModel.create({})
     let entries = new Map<string, Entry>()
     let totals = new Totals()
+    /** The held proofs by transaction id. */
+    let byTransaction = new Map<number, Set<Entry>>()
+    let nextSeq = 0
+
+    function index(entry: Entry): void {
+      entry.seq ??= nextSeq++
+      const tId = entry.record.tId
+      const set = byTransaction.get(tId)
+      if (set) set.add(entry)
+      else byTransaction.set(tId, new Set([entry]))
+    }
+
+    function unindex(entry: Entry, tId: number): void {
+      const set = byTransaction.get(tId)
+      set?.delete(entry)
+      if (set?.size === 0) byTransaction.delete(tId)
+    }
+
+    /** The entries of a transaction, in map order. */
+    function ofTransaction(tId: number): Entry[] {
+      changed.reportObserved()
+      const set = byTransaction.get(tId)
+      return set ? [...set].sort((a, b) => a.seq! - b.seq!) : []
+    }
     /** Membership and every field of every held proof. */
     const changed = createAtom('ProofsStore.proofs')
     /** The balances and counts. */
     const counted = createAtom('ProofsStore.totals')
     let quiet = false
 
-    /** Fields set on a held instance (by the store or through the proof's own actions) move its sums. */
-    onPatch(holder, (patch, reverse) => {
+    /**
+     * Fields set on a held instance (by the store or through the proof's own actions) reach its record
+     * and move its sums.
+     */
+    onPatch(holder, (patch) => {
       if (quiet) return
       const [, , key, field] = patch.path.split('/')
       if (key === undefined || field === undefined) return
-      const proof = entries.get(unescapeJsonPath(key))?.proof
-      if (!proof) return
+      const entry = entries.get(unescapeJsonPath(key))
+      if (!entry?.proof) return
+      const before = entry.record
+      const record: ProofFields = { ...before, [field]: patch.value }
+      if (record.dleq === undefined) delete record.dleq
+      entry.record = record
+      if (field === 'tId' && record.tId !== before.tId) {
+        unindex(entry, before.tId)
+        index(entry)
+      }
       if (COUNTED_FIELDS.has(field)) {
-        const now: Counted = proof
-        totals.count({ ...pickCounted(now), [field]: reverse.value }, -1)
-        totals.count(now, 1)
+        totals.count(before, -1)
+        totals.count(record, 1)
         counted.reportChanged()
       }
       changed.reportChanged()
@@ -471,11 +507,8 @@ export const ProofsStoreModel = types
       if (!cold) return
       quiet = true
       try {
-        const made = holder.add(cold.map((e) => e.record!))
-        for (let i = 0; i < cold.length; i++) {
-          cold[i]!.proof = made[i]
-          cold[i]!.record = undefined
-        }
+        const made = holder.add(cold.map((e) => e.record))
+        for (let i = 0; i < cold.length; i++) cold[i]!.proof = made[i]
       } finally {
         quiet = false
       }
@@ -485,7 +518,7 @@ export const ProofsStoreModel = types
     function pick(match: (proof: ProofFields) => boolean): Proof[] {
       changed.reportObserved()
       const picked: Entry[] = []
-      for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(entry)
+      for (const entry of entries.values()) if (match(entry.record)) picked.push(entry)
       materialize(picked)
       return picked.map((e) => e.proof!)
     }
@@ -494,7 +527,7 @@ export const ProofsStoreModel = types
     function pickFields(match: (proof: ProofFields) => boolean): HeldProofFields[] {
       changed.reportObserved()
       const picked: HeldProofFields[] = []
-      for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(plainFieldsOf(entry))
+      for (const entry of entries.values()) if (match(entry.record)) picked.push(entry.record)
       return picked
     }
 
@@ -517,8 +550,10 @@ export const ProofsStoreModel = types
         quiet = false
       }
       for (const proof of made) {
-        entries.set(proof.secret, { proof })
-        totals.count(proof, 1)
+        const entry: Entry = { record: recordOf(proof), proof }
+        entries.set(proof.secret, entry)
+        index(entry)
+        totals.count(entry.record, 1)
       }
       changed.reportChanged()
       counted.reportChanged()
@@ -533,6 +568,9 @@ export const ProofsStoreModel = types
         quiet = false
       }
       entries = next
+      byTransaction = new Map()
+      nextSeq = 0
+      for (const entry of next.values()) index(entry)
       totals = nextTotals
       changed.reportChanged()
       counted.reportChanged()
@@ -561,7 +599,9 @@ export const ProofsStoreModel = types
           return one(secret)
         },
         getByTransactionId(tId: number): Proof[] {
-          return pick((p) => p.tId === tId)
+          const found = ofTransaction(tId)
+          materialize(found)
+          return found.map((e) => e.proof!)
         },
         alreadyExists(proof: { secret: string } | string): boolean {
           changed.reportObserved()
@@ -621,10 +661,10 @@ export const ProofsStoreModel = types
         getFieldsBySecret(secret: string): HeldProofFields | undefined {
           changed.reportObserved()
           const entry = entries.get(secret)
-          return entry ? plainFieldsOf(entry) : undefined
+          return entry?.record
         },
         getFieldsByTransactionId(tId: number): HeldProofFields[] {
-          return pickFields((p) => p.tId === tId)
+          return ofTransaction(tId).map((e) => e.record)
         },
         /** The held instances of the secrets, in their order (unknown ones left out), made in one go. */
         getBySecrets(secrets: readonly string[]): Proof[] {
@@ -702,7 +742,7 @@ export const ProofsStoreModel = types
           for (const proof of proofs) {
             const entry = entries.get(proof.secret)
             if (entry) {
-              if (fieldsOf(entry).isSpent) continue
+              if (entry.record.isSpent) continue
               if (entry.proof && !isAlive(entry.proof)) {
                 log.error('[addOrUpdate] Proof instance is not alive, aborting state update', {
                   id: proof.id,
@@ -745,7 +785,7 @@ export const ProofsStoreModel = types
           for (const row of rows) {
             const record = proofSnapshotFromRow(row)
             const previous = next.get(record.secret)
-            if (previous) sums.count(previous.record!, -1)
+            if (previous) sums.count(previous.record, -1)
             next.set(record.secret, { record })
             sums.count(record, 1)
           }
@@ -781,7 +821,7 @@ export const ProofsStoreModel = types
               if (isAlive(entry.proof) && entry.proof.mintUrl === currentMintUrl) {
                 entry.proof.setMintUrl(updatedMintUrl)
               }
-            } else if (entry.record?.mintUrl === currentMintUrl) {
+            } else if (entry.record.mintUrl === currentMintUrl) {
               totals.count(entry.record, -1)
               entry.record = { ...entry.record, mintUrl: updatedMintUrl }
               totals.count(entry.record, 1)
@@ -915,16 +955,6 @@ export const ProofsStoreModel = types
       replayUnsavedProofs,
     },
   }))
-
-function pickCounted(proof: Counted): Counted {
-  return {
-    amount: proof.amount,
-    unit: proof.unit,
-    mintUrl: proof.mintUrl,
-    isPending: proof.isPending,
-    isSpent: proof.isSpent,
-  }
-}
 
 export type ProofsStore = Instance<typeof ProofsStoreModel>
 export type ProofsStoreSnapshot = SnapshotOut<typeof ProofsStoreModel>

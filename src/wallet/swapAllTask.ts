@@ -51,11 +51,22 @@ export function swapAllPlan(mint: Mint, unit: string): SwapAllPlan {
       })
     }
   }
+  // The fee is computed once per list of keysets: reading the stored keysets costs more than the sums.
+  const fees = new Map<string, number>()
+  const feeOf = (proofs: Slice['proofs']) => {
+    const key = proofs.map((p) => p.id).join(' ')
+    let fee = fees.get(key)
+    if (fee === undefined) {
+      fee = mint.getMintFeeReserve(proofs)
+      fees.set(key, fee)
+    }
+    return fee
+  }
   const slices: Slice[] = []
   for (const slice of cut) {
     const amount = CashuUtils.sumProofs(slice.proofs)
     // A swap that would cost all of it in input fees is not made.
-    const fee = mint.getMintFeeReserve(slice.proofs)
+    const fee = feeOf(slice.proofs)
     if (amount <= fee) {
       log.debug('[swapAllTask] Slice left as it is: not above its input fee', { mintUrl, amount, fee })
       continue

@@ -38,6 +38,7 @@ export const NotePicker = observer(function NotePicker(props: {
           style={$note}
           text={String(item.amount)}
           preset={picked.has(item.secret) ? 'default' : 'secondary'}
+          accessibilityState={{ selected: picked.has(item.secret) }}
           onPress={() => onToggle(item)}
         />
       )}
