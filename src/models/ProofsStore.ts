@@ -444,6 +444,11 @@ export const ProofsStoreModel = types
     const holder = ProofHolderModel.create({})
     let entries = new Map<string, Entry>()
     let totals = new Totals()
+    /** Membership and every field of every held proof. */
+    const changed = createAtom('ProofsStore.proofs')
+    /** The balances and counts. */
+    const counted = createAtom('ProofsStore.totals')
+    let quiet = false
     /** The held proofs by transaction id. */
     let byTransaction = new Map<number, Set<Entry>>()
     let nextSeq = 0
@@ -468,11 +473,6 @@ export const ProofsStoreModel = types
       const set = byTransaction.get(tId)
       return set ? [...set].sort((a, b) => a.seq! - b.seq!) : []
     }
-    /** Membership and every field of every held proof. */
-    const changed = createAtom('ProofsStore.proofs')
-    /** The balances and counts. */
-    const counted = createAtom('ProofsStore.totals')
-    let quiet = false
 
     /**
      * Fields set on a held instance (by the store or through the proof's own actions) reach its record
