@@ -2,8 +2,9 @@
 // picker, of a sync with all mints and of a swap-all plan, in a wallet of 10,000 proofs loaded from the
 // database (Node, better-sqlite3 on a file). Target: each under 50 ms. The mints answer the sync at once
 // from memory (every proof unspent), so no network time is counted; the database reads and writes are.
-// Each row is timed on a store just loaded, as a first open after start is, beside how many proof
-// instances it made (making one costs about 0.2 ms).
+// Each row is timed on a store just loaded (a first open after start), then with an instance of every
+// proof (after a run that made them all), beside how many proof instances it made; the last row shows
+// what an instance of every proof costs.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
