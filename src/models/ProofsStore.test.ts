@@ -1,10 +1,11 @@
 import { autorun } from 'mobx'
-import { applySnapshot, getSnapshot, isAlive, onSnapshot } from 'mobx-state-tree'
+import { applySnapshot, getSnapshot, isAlive, isStateTreeNode, onSnapshot } from 'mobx-state-tree'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Database } from '@/persistence/Database'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { type RootStore, RootStoreModel } from './RootStore'
-import type { ProofInput, ProofUpdate } from './ProofsStore'
+import { type Proof, ProofModel } from './Proof'
+import type { GetByMintOptions, ProofInput, ProofUpdate } from './ProofsStore'
 import { UNSAVED_PROOFS_KEY } from './ProofsStore'
 import { setupRootStore } from './setupRootStore'
 
@@ -437,6 +438,15 @@ describe('kept sums and instances made on demand', () => {
     ],
     ['a mint URL change over records', (s) => s.proofsStore.updateMintUrl(A, 'https://a2.test')],
     [
+      'held proofs given to other transactions',
+      async (s) => {
+        const [first, second] = s.proofsStore.getByMint(A)
+        await s.proofsStore.addOrUpdate([second!], spendable(A, 'sat', 5))
+        first!.setTransactionId(5)
+        await s.proofsStore.addOrUpdate([first!], spendable(A, 'sat', 1))
+      },
+    ],
+    [
       'an import over a held secret',
       (s) => {
         const held = s.proofsStore.getByMint(B)[0]!
@@ -452,11 +462,25 @@ describe('kept sums and instances made on demand', () => {
     ],
   ]
 
-  it.each(changes)('balances and counts follow %s', async (_, change) => {
+  /** Each transaction's proofs as the lookup gives them, and as a full pass in map order finds them. */
+  function byTransaction(store: RootStore) {
+    const all = [...store.proofsStore.proofs.values()]
+    const ids = [...new Set(all.map((p) => p.tId)), 99]
+    return {
+      looked: ids.map((id) => store.proofsStore.getByTransactionId(id).map((p) => p.secret)),
+      fields: ids.map((id) => store.proofsStore.getFieldsByTransactionId(id).map((p) => p.secret)),
+      afresh: ids.map((id) => all.filter((p) => p.tId === id).map((p) => p.secret)),
+    }
+  }
+
+  it.each(changes)('balances, counts and transaction lookups follow %s', async (_, change) => {
     const store = await loaded()
     await change(store)
     expect(store.proofsStore.balances).toEqual(summedBalances(store))
     expect(counts(store)).toEqual(countedAfresh(store))
+    const { looked, fields, afresh } = byTransaction(store)
+    expect(looked).toEqual(afresh)
+    expect(fields).toEqual(afresh)
   })
 
   it('right after loading, balances and counts come from the records; a URL change moves them', async () => {
@@ -500,6 +524,64 @@ describe('kept sums and instances made on demand', () => {
     expect(store.proofsStore.proofs.size).toBe(0)
     expect(counts(store)).toEqual([0, 0, 0])
     expect(store.proofsStore.getUnitBalance('sat')).toEqual({ unit: 'sat', unitBalance: 0 })
+  })
+
+  /** Counts the proof instances made: every one goes through the model type's instantiate. */
+  function instancesMade() {
+    return vi.spyOn(ProofModel as unknown as { instantiate: (...a: unknown[]) => unknown }, 'instantiate')
+  }
+
+  const plainOf = (p: Proof) => {
+    const { dleq, ...fields } = getSnapshot(p)
+    return dleq ? { ...fields, dleq } : fields
+  }
+
+  it.each<[string, GetByMintOptions]>([
+    ['no options', {}],
+    ['pending ones', { isPending: true }],
+    ['one unit, smallest first', { unit: 'sat', ascending: true }],
+    ['one keyset', { keysetIds: ['00aa000000000002'] }],
+    ['an empty keyset list', { keysetIds: [] }],
+  ])(
+    'getFieldsByMint with %s gives what getByMint gives, in its order, making no instance',
+    async (_, options) => {
+      const store = await loaded()
+      const made = instancesMade()
+      const fields = store.proofsStore.getFieldsByMint(A, options)
+      expect(made).not.toHaveBeenCalled()
+      expect(fields.some((f) => isStateTreeNode(f))).toBe(false)
+      expect(fields).toEqual(store.proofsStore.getByMint(A, options).map(plainOf))
+    },
+  )
+
+  it('plain fields of instances are copies as read; observers of the fields see later changes', async () => {
+    const store = await loaded()
+    const [four] = store.proofsStore.getByMint(A)
+    const before = store.proofsStore.getFieldsBySecret(four!.secret)!
+    expect(isStateTreeNode(before)).toBe(false)
+    const seen: number[][] = []
+    const stop = autorun(() => {
+      seen.push(store.proofsStore.getFieldsByMint(A, { isPending: true }).map((p) => p.amount))
+    })
+    await store.proofsStore.addOrUpdate([four!], { ...spendable(A, 'sat', 7), isPending: true })
+    stop()
+    expect(before).toMatchObject({ isPending: false, tId: 1 })
+    expect(store.proofsStore.getFieldsBySecret(four!.secret)!.isPending).toBe(true)
+    expect(seen).toEqual([[8], [8, 4]])
+    expect(store.proofsStore.getFieldsByTransactionId(7)).toEqual([plainOf(four!)])
+    expect(store.proofsStore.getFieldsBySecret('unknown')).toBeUndefined()
+  })
+
+  it('getBySecrets makes the instances of the given secrets only, in their order, each once', async () => {
+    const store = await loaded()
+    const [eight] = store.proofsStore.getFieldsByMint(A, { isPending: true })
+    const [one] = store.proofsStore.getFieldsByMint(A, { ascending: true })
+    const made = instancesMade()
+    const got = store.proofsStore.getBySecrets([eight!.secret, 'unknown', one!.secret, eight!.secret])
+    expect(made).toHaveBeenCalledTimes(2)
+    expect(got.map((p) => p.amount)).toEqual([8, 1])
+    expect(got[0]).toBe(store.proofsStore.getBySecret(eight!.secret))
+    expect(got.every((p) => isAlive(p))).toBe(true)
   })
 
   it('a change of a proof does not write the saved root snapshot again', async () => {

@@ -95,7 +95,10 @@ function toRecord(proof: ProofInput & Partial<ProofRecord>): ProofRecord {
 }
 
 /** What a proof is made of, held as an instance or still as its loaded record. */
-type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
+export type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
+
+/** A held proof's fields as read at one moment, without its instance. */
+export type HeldProofFields = Readonly<ProofFields>
 
 function proofSnapshotFromRow(row: ProofRow): ProofFields {
   const snapshot: ProofFields = {
@@ -333,13 +336,51 @@ const ProofHolderModel = types.model('ProofHolder', { proofs: types.map(ProofMod
   },
 }))
 
-/** A held proof: its instance once something asked for it, else the record it was loaded from. */
+/**
+ * A held proof: its fields as a plain record, replaced (never changed in place) whenever a field
+ * changes, and its instance once something asked for it. Reads and tests go to the record: reading an
+ * instance's fields costs several times as much.
+ */
 interface Entry {
+  record: ProofFields
   proof?: Proof
-  record?: ProofFields
+  /** Its place in the map's order, for lookups through the transaction index. */
+  seq?: number
 }
 
-const fieldsOf = (entry: Entry): ProofFields => (entry.proof ?? entry.record)!
+/** The fields of a new instance, read once. */
+function recordOf(p: Proof): ProofFields {
+  const copy: ProofFields = {
+    id: p.id,
+    amount: p.amount,
+    secret: p.secret,
+    C: p.C,
+    unit: p.unit,
+    tId: p.tId,
+    mintUrl: p.mintUrl,
+    isPending: p.isPending,
+    isSpent: p.isSpent,
+  }
+  if (p.dleq) copy.dleq = p.dleq
+  return copy
+}
+
+/** The test of `getByMint` and `getFieldsByMint`. */
+function byMint(mintUrl: string, options: GetByMintOptions): (proof: ProofFields) => boolean {
+  const { isPending = false, keysetIds, unit } = options
+  const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
+  return (p) =>
+    p.mintUrl === mintUrl &&
+    !p.isSpent &&
+    p.isPending === isPending &&
+    (!keysets || keysets.has(p.id)) &&
+    (unit === undefined || p.unit === unit)
+}
+
+/** Largest first unless ascending; the sort is stable, so equal amounts keep map order. */
+function sortByAmount<T extends { amount: number }>(proofs: T[], ascending = false): T[] {
+  return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
+}
 
 /** The held proofs by secret, in the order they came in; reading an instance makes it when needed. */
 export class HeldProofs implements ReadonlyMap<string, Proof> {
@@ -408,18 +449,52 @@ export const ProofsStoreModel = types
     /** The balances and counts. */
     const counted = createAtom('ProofsStore.totals')
     let quiet = false
+    /** The held proofs by transaction id. */
+    let byTransaction = new Map<number, Set<Entry>>()
+    let nextSeq = 0
 
-    /** Fields set on a held instance (by the store or through the proof's own actions) move its sums. */
-    onPatch(holder, (patch, reverse) => {
+    function index(entry: Entry): void {
+      entry.seq ??= nextSeq++
+      const tId = entry.record.tId
+      const set = byTransaction.get(tId)
+      if (set) set.add(entry)
+      else byTransaction.set(tId, new Set([entry]))
+    }
+
+    function unindex(entry: Entry, tId: number): void {
+      const set = byTransaction.get(tId)
+      set?.delete(entry)
+      if (set?.size === 0) byTransaction.delete(tId)
+    }
+
+    /** The entries of a transaction, in map order. */
+    function ofTransaction(tId: number): Entry[] {
+      changed.reportObserved()
+      const set = byTransaction.get(tId)
+      return set ? [...set].sort((a, b) => a.seq! - b.seq!) : []
+    }
+
+    /**
+     * Fields set on a held instance (by the store or through the proof's own actions) reach its record
+     * and move its sums.
+     */
+    onPatch(holder, (patch) => {
       if (quiet) return
       const [, , key, field] = patch.path.split('/')
       if (key === undefined || field === undefined) return
-      const proof = entries.get(unescapeJsonPath(key))?.proof
-      if (!proof) return
+      const entry = entries.get(unescapeJsonPath(key))
+      if (!entry?.proof) return
+      const before = entry.record
+      const record: ProofFields = { ...before, [field]: patch.value }
+      if (record.dleq === undefined) delete record.dleq
+      entry.record = record
+      if (field === 'tId' && record.tId !== before.tId) {
+        unindex(entry, before.tId)
+        index(entry)
+      }
       if (COUNTED_FIELDS.has(field)) {
-        const now: Counted = proof
-        totals.count({ ...pickCounted(now), [field]: reverse.value }, -1)
-        totals.count(now, 1)
+        totals.count(before, -1)
+        totals.count(record, 1)
         counted.reportChanged()
       }
       changed.reportChanged()
@@ -432,11 +507,8 @@ export const ProofsStoreModel = types
       if (!cold) return
       quiet = true
       try {
-        const made = holder.add(cold.map((e) => e.record!))
-        for (let i = 0; i < cold.length; i++) {
-          cold[i]!.proof = made[i]
-          cold[i]!.record = undefined
-        }
+        const made = holder.add(cold.map((e) => e.record))
+        for (let i = 0; i < cold.length; i++) cold[i]!.proof = made[i]
       } finally {
         quiet = false
       }
@@ -446,9 +518,17 @@ export const ProofsStoreModel = types
     function pick(match: (proof: ProofFields) => boolean): Proof[] {
       changed.reportObserved()
       const picked: Entry[] = []
-      for (const entry of entries.values()) if (match(fieldsOf(entry))) picked.push(entry)
+      for (const entry of entries.values()) if (match(entry.record)) picked.push(entry)
       materialize(picked)
       return picked.map((e) => e.proof!)
+    }
+
+    /** The held proofs that match, in map order, as plain fields: no instance is made. */
+    function pickFields(match: (proof: ProofFields) => boolean): HeldProofFields[] {
+      changed.reportObserved()
+      const picked: HeldProofFields[] = []
+      for (const entry of entries.values()) if (match(entry.record)) picked.push(entry.record)
+      return picked
     }
 
     function one(secret: string): Proof | undefined {
@@ -470,8 +550,10 @@ export const ProofsStoreModel = types
         quiet = false
       }
       for (const proof of made) {
-        entries.set(proof.secret, { proof })
-        totals.count(proof, 1)
+        const entry: Entry = { record: recordOf(proof), proof }
+        entries.set(proof.secret, entry)
+        index(entry)
+        totals.count(entry.record, 1)
       }
       changed.reportChanged()
       counted.reportChanged()
@@ -486,6 +568,9 @@ export const ProofsStoreModel = types
         quiet = false
       }
       entries = next
+      byTransaction = new Map()
+      nextSeq = 0
+      for (const entry of next.values()) index(entry)
       totals = nextTotals
       changed.reportChanged()
       counted.reportChanged()
@@ -514,7 +599,9 @@ export const ProofsStoreModel = types
           return one(secret)
         },
         getByTransactionId(tId: number): Proof[] {
-          return pick((p) => p.tId === tId)
+          const found = ofTransaction(tId)
+          materialize(found)
+          return found.map((e) => e.proof!)
         },
         alreadyExists(proof: { secret: string } | string): boolean {
           changed.reportObserved()
@@ -562,17 +649,36 @@ export const ProofsStoreModel = types
         },
         /** Not-spent proofs of a mint in one pending state, largest first unless `ascending`. */
         getByMint(mintUrl: string, options: GetByMintOptions = {}): Proof[] {
-          const { isPending = false, keysetIds, unit, ascending = false } = options
-          const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
-          const proofs = pick(
-            (p) =>
-              p.mintUrl === mintUrl &&
-              !p.isSpent &&
-              p.isPending === isPending &&
-              (!keysets || keysets.has(p.id)) &&
-              (unit === undefined || p.unit === unit),
-          )
-          return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
+          return sortByAmount(pick(byMint(mintUrl, options)), options.ascending)
+        },
+        /**
+         * The proofs `getByMint` gives, in its order, as plain fields: reading them makes no instance,
+         * so it suits lists and plans over many proofs. Instances of chosen ones: `getBySecrets`.
+         */
+        getFieldsByMint(mintUrl: string, options: GetByMintOptions = {}): HeldProofFields[] {
+          return sortByAmount(pickFields(byMint(mintUrl, options)), options.ascending)
+        },
+        getFieldsBySecret(secret: string): HeldProofFields | undefined {
+          changed.reportObserved()
+          const entry = entries.get(secret)
+          return entry?.record
+        },
+        getFieldsByTransactionId(tId: number): HeldProofFields[] {
+          return ofTransaction(tId).map((e) => e.record)
+        },
+        /** The held instances of the secrets, in their order (unknown ones left out), made in one go. */
+        getBySecrets(secrets: readonly string[]): Proof[] {
+          changed.reportObserved()
+          const found: Entry[] = []
+          const seen = new Set<string>()
+          for (const secret of secrets) {
+            const entry = entries.get(secret)
+            if (!entry || seen.has(secret)) continue
+            seen.add(secret)
+            found.push(entry)
+          }
+          materialize(found)
+          return found.map((e) => e.proof!)
         },
         /** Built from the kept sums: one entry per mint and unit, whatever the number of proofs. */
         get balances(): Balances {
@@ -636,7 +742,7 @@ export const ProofsStoreModel = types
           for (const proof of proofs) {
             const entry = entries.get(proof.secret)
             if (entry) {
-              if (fieldsOf(entry).isSpent) continue
+              if (entry.record.isSpent) continue
               if (entry.proof && !isAlive(entry.proof)) {
                 log.error('[addOrUpdate] Proof instance is not alive, aborting state update', {
                   id: proof.id,
@@ -679,7 +785,7 @@ export const ProofsStoreModel = types
           for (const row of rows) {
             const record = proofSnapshotFromRow(row)
             const previous = next.get(record.secret)
-            if (previous) sums.count(previous.record!, -1)
+            if (previous) sums.count(previous.record, -1)
             next.set(record.secret, { record })
             sums.count(record, 1)
           }
@@ -715,7 +821,7 @@ export const ProofsStoreModel = types
               if (isAlive(entry.proof) && entry.proof.mintUrl === currentMintUrl) {
                 entry.proof.setMintUrl(updatedMintUrl)
               }
-            } else if (entry.record?.mintUrl === currentMintUrl) {
+            } else if (entry.record.mintUrl === currentMintUrl) {
               totals.count(entry.record, -1)
               entry.record = { ...entry.record, mintUrl: updatedMintUrl }
               totals.count(entry.record, 1)
@@ -849,16 +955,6 @@ export const ProofsStoreModel = types
       replayUnsavedProofs,
     },
   }))
-
-function pickCounted(proof: Counted): Counted {
-  return {
-    amount: proof.amount,
-    unit: proof.unit,
-    mintUrl: proof.mintUrl,
-    isPending: proof.isPending,
-    isSpent: proof.isSpent,
-  }
-}
 
 export type ProofsStore = Instance<typeof ProofsStoreModel>
 export type ProofsStoreSnapshot = SnapshotOut<typeof ProofsStoreModel>

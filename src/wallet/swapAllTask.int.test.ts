@@ -1,12 +1,14 @@
 // Swap-all against sandbox mints on a real SQLite, through its starter and result event: slices of two
 // proofs sent to the wallet itself and received back, the sends completed by the sync, and slices that
 // would go to input fees left as they are.
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { ProofModel } from '@/models/Proof'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { Database } from '@/persistence/Database'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { balanceAt, fundSplit, nextResult, taskWalletAt } from '@harness/walletTaskHarness'
 import { stopPolling, WalletPollers } from './poller'
+import { swapAllPlan } from './swapAllTask'
 import type { SwapAllTaskResult } from './types'
 import { WalletTask } from './WalletTask'
 
@@ -93,6 +95,23 @@ describe('swap-all', () => {
       ['RECEIVE', 'Optimize ecash', 'COMPLETED'],
     ])
     expect(balanceAt(sandbox.url)).toBe(6)
+  })
+
+  it('plans a wallet loaded at start from plain fields: slices smallest first, no instance made', async () => {
+    const sandbox = await sandboxOf()
+    await fundSplit(sandbox, [16, 1, 8, 2, 4])
+    await root.proofsStore.loadProofsFromDatabase()
+    // every instance is made through the model type's instantiate
+    const made = vi.spyOn(ProofModel as unknown as { instantiate: () => unknown }, 'instantiate')
+    const plan = swapAllPlan(root.mintsStore.findByUrl(sandbox.url)!, 'sat')
+    expect(made).not.toHaveBeenCalled()
+    made.mockRestore()
+    expect(plan.proofsCount).toBe(5)
+    expect(plan.slices.map((s) => [s.memo, s.proofs.map((p) => p.amount), s.amount, s.sync])).toEqual([
+      ['Optimize ecash #1', [1, 2], 3, true],
+      ['Optimize ecash #2', [4, 8], 12, true],
+      ['Optimize ecash #3', [16], 16, true],
+    ])
   })
 
   it('leaves a slice that is not above its input fee untouched', async () => {

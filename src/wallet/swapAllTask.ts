@@ -2,6 +2,7 @@
 // received back as fresh proofs of the wallet's seed in the denominations the mint chooses.
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { log } from '@/core/log'
+import type { Mint } from '@/models/Mint'
 import { rootStoreInstance } from '@/models/RootStore'
 import { DEFAULT_DENOMINATION_TARGET, SWAP_ALL_TASK } from './constants'
 import { taskId } from './queueAwaitable'
@@ -18,21 +19,61 @@ interface Slice {
   memo: string
   /** The spent slice completes its send at once; a lone slice waits for a later sync of pending proofs. */
   sync: boolean
+  amount: number
+  fee: number
 }
 
-function slicesOf(proofs: readonly Slice['proofs'][number][]): Slice[] {
+export interface SwapAllPlan {
+  /** Spendable proofs of the mint in the unit. */
+  proofsCount: number
+  /** The slices to swap, in order; a slice not above its input fee is left out. */
+  slices: Slice[]
+}
+
+/**
+ * The swaps of one mint and unit: its spendable proofs, smallest first, cut into slices. Reads plain
+ * fields of the held proofs, so a large wallet makes no instance here.
+ */
+export function swapAllPlan(mint: Mint, unit: string): SwapAllPlan {
+  const { proofsStore } = stores()
+  const mintUrl = mint.mintUrl
+  const proofs = proofsStore.getFieldsByMint(mintUrl, { isPending: false, unit, ascending: true })
   const copies = proofs.map(({ id, amount, secret, C }) => ({ id, amount, secret, C }))
-  if (copies.length <= DEFAULT_DENOMINATION_TARGET)
-    return [{ proofs: copies, memo: 'Optimize ecash', sync: false }]
-  const slices: Slice[] = []
-  for (let i = 0, n = 1; i < copies.length; i += DEFAULT_DENOMINATION_TARGET, n++) {
-    slices.push({
-      proofs: copies.slice(i, i + DEFAULT_DENOMINATION_TARGET),
-      memo: `Optimize ecash #${n}`,
-      sync: true,
-    })
+  const cut: Omit<Slice, 'amount' | 'fee'>[] = []
+  if (copies.length <= DEFAULT_DENOMINATION_TARGET) {
+    if (copies.length > 0) cut.push({ proofs: copies, memo: 'Optimize ecash', sync: false })
+  } else {
+    for (let i = 0, n = 1; i < copies.length; i += DEFAULT_DENOMINATION_TARGET, n++) {
+      cut.push({
+        proofs: copies.slice(i, i + DEFAULT_DENOMINATION_TARGET),
+        memo: `Optimize ecash #${n}`,
+        sync: true,
+      })
+    }
   }
-  return slices
+  // The fee is computed once per list of keysets: reading the stored keysets costs more than the sums.
+  const fees = new Map<string, number>()
+  const feeOf = (proofs: Slice['proofs']) => {
+    const key = proofs.map((p) => p.id).join(' ')
+    let fee = fees.get(key)
+    if (fee === undefined) {
+      fee = mint.getMintFeeReserve(proofs)
+      fees.set(key, fee)
+    }
+    return fee
+  }
+  const slices: Slice[] = []
+  for (const slice of cut) {
+    const amount = CashuUtils.sumProofs(slice.proofs)
+    // A swap that would cost all of it in input fees is not made.
+    const fee = feeOf(slice.proofs)
+    if (amount <= fee) {
+      log.debug('[swapAllTask] Slice left as it is: not above its input fee', { mintUrl, amount, fee })
+      continue
+    }
+    slices.push({ ...slice, amount, fee })
+  }
+  return { proofsCount: proofs.length, slices }
 }
 
 /** Swaps every spendable proof into fresh ones, slice by slice. Never throws for a slice. */
@@ -54,19 +95,12 @@ export async function swapAllTask(): Promise<SwapAllTaskResult> {
   for (const mint of mintsStore.allMints) {
     const mintUrl = mint.mintUrl
     for (const unit of [...mint.units]) {
-      const proofs = proofsStore.getByMint(mintUrl, { isPending: false, unit, ascending: true })
-      if (proofs.length === 0) continue
-      initialProofsCount += proofs.length
+      const plan = swapAllPlan(mint, unit)
+      if (plan.proofsCount === 0) continue
+      initialProofsCount += plan.proofsCount
       const mintBalance = proofsStore.getMintBalance(mintUrl) ?? { mintUrl, balances: {} }
-      for (const slice of slicesOf(proofs)) {
-        const amount = CashuUtils.sumProofs(slice.proofs)
-        // A swap that would cost all of it in input fees is not made.
-        const fee = mint.getMintFeeReserve(slice.proofs)
-        if (amount <= fee) {
-          log.debug('[swapAllTask] Slice left as it is: not above its input fee', { mintUrl, amount, fee })
-          continue
-        }
-        const sent = await sendTask(mintBalance, amount, unit, slice.memo, slice.proofs)
+      for (const slice of plan.slices) {
+        const sent = await sendTask(mintBalance, slice.amount, unit, slice.memo, slice.proofs)
         if (sent.error || !sent.encodedTokenToSend) {
           errors.push(sent.error?.message ?? sent.message)
           continue

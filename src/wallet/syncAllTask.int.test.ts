@@ -1,7 +1,8 @@
 // Synchronisation with every mint against sandbox mints on a real SQLite, through the awaitable and its
 // result event: what it cleans, and sends judged on all of their proofs whatever the batch size.
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
+import { ProofModel } from '@/models/Proof'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
@@ -84,6 +85,21 @@ describe('sync with all mints', () => {
     expect(balanceAt(sandbox.url)).toBe(16)
     const tId = root.proofsStore.getBySecret(funded[0]!.secret)!.tId
     expect((await proofRows(tId)).amounts).toEqual({ spendable: 16, pending: 0, spent: 8 })
+  })
+
+  it('of proofs loaded at start makes instances only of the proofs it moves', async () => {
+    const sandbox = await sandboxOf()
+    const funded = await fundSplit(sandbox, [1, 2, 4, 8, 16, 32])
+    await spendElsewhere(sandbox, funded.slice(1, 3))
+    await root.proofsStore.loadProofsFromDatabase()
+    // every instance is made through the model type's instantiate
+    const made = vi.spyOn(ProofModel as unknown as { instantiate: () => unknown }, 'instantiate')
+
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: false })
+    expect(result.message).toBe('Sync completed with 0 errors. Spent ecash with 6 amount was cleaned.')
+    expect(made).toHaveBeenCalledTimes(2)
+    made.mockRestore()
+    expect(balanceAt(sandbox.url)).toBe(57)
   })
 
   it('of pending proofs judges each send on all of its proofs, never on a part cut off by a batch', async () => {

@@ -104,18 +104,21 @@ async function settleUnpaidTransfer(mint: Mint, tx: Transaction, inputs: Proof[]
 async function unpaidTransferCandidates(mint: Mint): Promise<[Transaction, Proof[]][]> {
   const { proofsStore, transactionsStore } = stores()
   const registered = new Set(proofsStore.pendingByMintSecrets)
-  const byTransaction = new Map<number, Proof[]>()
-  for (const proof of proofsStore.getByMint(mint.mintUrl, { isPending: true })) {
+  const byTransaction = new Map<number, string[]>()
+  for (const proof of proofsStore.getFieldsByMint(mint.mintUrl, { isPending: true })) {
     if (!proof.tId) continue
     const list = byTransaction.get(proof.tId) ?? []
-    list.push(proof)
+    list.push(proof.secret)
     byTransaction.set(proof.tId, list)
   }
   const found: [Transaction, Proof[]][] = []
-  for (const [tId, inputs] of byTransaction) {
-    if (inputs.some((p) => registered.has(p.secret))) continue
+  for (const [tId, secrets] of byTransaction) {
+    if (secrets.some((s) => registered.has(s))) continue
     const tx = await transactionsStore.findById(tId)
-    if (tx?.type === TransactionType.TRANSFER && OPEN_TRANSFER.has(tx.status)) found.push([tx, inputs])
+    if (tx?.type !== TransactionType.TRANSFER || !OPEN_TRANSFER.has(tx.status)) continue
+    // instances only of the inputs acted on, still pending after the lookup
+    const inputs = proofsStore.getBySecrets(secrets).filter((p) => p.isPending && !p.isSpent)
+    if (inputs.length > 0) found.push([tx, inputs])
   }
   return found
 }
@@ -161,7 +164,7 @@ async function settleLeftTransactions(mint: Mint, result: SyncStateWithAllMintsR
   }
   for (const id of ids) {
     if (mint.findInFlightRequestByTId(id)) continue
-    if (proofsStore.getByTransactionId(id).some((p) => p.isPending && !p.isSpent)) continue
+    if (proofsStore.getFieldsByTransactionId(id).some((p) => p.isPending && !p.isSpent)) continue
     const tx = await transactionsStore.findById(id)
     if (!tx || tx.mint !== mintUrl) continue
     try {
@@ -245,10 +248,11 @@ export async function syncStateWithAllMintsTask(args: {
   let cleaned = 0
   for (const mint of mintsStore.allMints) {
     const mintUrl = mint.mintUrl
-    const proofs = proofsStore.getByMint(mintUrl, { isPending })
+    // Plain fields: the sync makes instances only of the proofs it moves.
+    const proofs = proofsStore.getFieldsByMint(mintUrl, { isPending })
     if (proofs.length === 0)
       log.trace('[syncStateWithAllMintsTask] No proofs to sync, skipping...', { mintUrl })
-    for (const batch of transactionBatches<Proof>(proofs, MAX_SYNC_INPUT_SIZE)) {
+    for (const batch of transactionBatches(proofs, MAX_SYNC_INPUT_SIZE)) {
       const secrets = batch.map((p) => ({ secret: p.secret, amount: p.amount }))
       const synced = await syncStateWithMintTask({ proofsToSync: batch, mintUrl, isPending })
       result.transactionStateUpdates.push(...synced.transactionStateUpdates)
@@ -258,7 +262,7 @@ export async function syncStateWithAllMintsTask(args: {
       if (synced.error) result.errors.push(messageOf(synced.error))
       // Every proof the batch moved to spent counts, whatever its transaction.
       for (const { secret, amount } of secrets) {
-        if (proofsStore.getBySecret(secret)?.isSpent) cleaned += amount
+        if (proofsStore.getFieldsBySecret(secret)?.isSpent) cleaned += amount
       }
     }
     if (!isPending) continue

@@ -165,8 +165,10 @@ class SyncRun {
           message: 'Partial spend detected – proofs reused',
         })
         for (const p of unspent) {
+          const fields = stores().proofsStore.getFieldsBySecret(p.secret)
+          if (fields?.tId !== tx.id || !fields.isPending || fields.isSpent) continue
           const proof = this.held(p.secret)
-          if (proof?.tId === tx.id && proof.isPending) toSpendable.push(proof)
+          if (proof) toSpendable.push(proof)
         }
         continue
       }

@@ -38,8 +38,7 @@ import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
 import { useStores } from '@/models'
-import type { Proof } from '@/models/Proof'
-import type { MintBalance } from '@/models/ProofsStore'
+import type { HeldProofFields, MintBalance } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { SendRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
@@ -61,6 +60,7 @@ import {
   withinRequestMints,
 } from './sendPaymentRequest'
 import { paymentRequestKey, sendKey } from './paymentsInFlight'
+import { NotePicker } from './NotePicker'
 import { ReceiptRows } from './ReceiptRows'
 import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
@@ -166,7 +166,7 @@ export const SendScreen = observer(function SendScreen() {
   const [memo, setMemo] = useState('')
   const [mintBalances, setMintBalances] = useState<MintBalance[]>([])
   const [selectedMintBalance, setSelectedMintBalance] = useState<MintBalance | undefined>()
-  const [selectedProofs, setSelectedProofs] = useState<Proof[]>([])
+  const [selectedProofs, setSelectedProofs] = useState<HeldProofFields[]>([])
   const [lockedPubkey, setLockedPubkey] = useState<string | undefined>()
   const [lockDays, setLockDays] = useState<number | undefined>(1)
   const [encodedTokenToSend, setEncodedTokenToSend] = useState<string | undefined>()
@@ -340,15 +340,15 @@ export const SendScreen = observer(function SendScreen() {
     },
   )
 
-  const onMintBalanceConfirm = async (picked: Proof[] = selectedProofs) => {
+  const onMintBalanceConfirm = async (picked: readonly HeldProofFields[] = selectedProofs) => {
     try {
       if (!selectedMintBalance) {
         throw new AppError(Err.VALIDATION_ERROR, 'Please select mint balance to send from.')
       }
       const { amount } = validateAndProcessAmount(amountToSend, unit)
-      let notes: Proof[] = []
+      let notes: HeldProofFields[] = []
       if (!isOnline) {
-        const held = proofsStore.getByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
+        const held = proofsStore.getFieldsByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
         const pick = CashuUtils.getProofsToSend(amount, held)
         if (CashuUtils.getProofsAmount(pick) !== amount) {
           resetSelectedProofs()
@@ -398,7 +398,7 @@ export const SendScreen = observer(function SendScreen() {
     setIsResultVisible(false)
   }
 
-  const toggleSelectedProof = (proof: Proof) => {
+  const toggleSelectedProof = (proof: HeldProofFields) => {
     const { precision, mantissa } = getCurrency(unit)
     const current = toNumber(amountToSend) || 0
     const isSelected = selectedProofs.some((p) => p.secret === proof.secret)
@@ -734,9 +734,6 @@ export const SendScreen = observer(function SendScreen() {
   const isPending = status === TransactionStatus.PENDING
   // Amount and memo stay as sent while the token exists or its send goes on.
   const isLocked = isPending || payment.goesOn
-  const offlineNotes = selectedMintBalance
-    ? proofsStore.getByMint(selectedMintBalance.mintUrl, { isPending: false, unit })
-    : []
   const retry = result ? retryKind(result.message) : undefined
 
   return (
@@ -858,18 +855,14 @@ export const SendScreen = observer(function SendScreen() {
               mintUnit={unit}
               size="extraLarge"
             />
-            <ScrollView style={$notes} contentContainerStyle={$notesGrid}>
-              {offlineNotes.map((proof) => (
-                <Button
-                  key={proof.secret}
-                  testID={`send-note-${proof.amount}`}
-                  style={$note}
-                  text={String(proof.amount)}
-                  preset={selectedProofs.some((p) => p.secret === proof.secret) ? 'default' : 'secondary'}
-                  onPress={() => toggleSelectedProof(proof)}
-                />
-              ))}
-            </ScrollView>
+            {selectedMintBalance ? (
+              <NotePicker
+                mintUrl={selectedMintBalance.mintUrl}
+                unit={unit}
+                selected={selectedProofs}
+                onToggle={toggleSelectedProof}
+              />
+            ) : null}
             <Text size="xxs" tx="sendOffline_usageHint" />
             <View style={$row}>
               <Button testID="send-offline-confirm" tx="sendCreateToken" onPress={onOfflineSendConfirm} />
@@ -1117,9 +1110,6 @@ const $offlineBadge: ViewStyle = {
   paddingHorizontal: spacing.small,
 }
 const $white: TextStyle = { color: 'white' }
-const $notes: ViewStyle = { maxHeight: spacing.screenHeight * 0.45, alignSelf: 'stretch' }
-const $notesGrid: ViewStyle = { flexDirection: 'row', flexWrap: 'wrap' }
-const $note: ViewStyle = { width: '31%', margin: '1%' }
 const $tokenBox: ViewStyle = { maxHeight: 114, alignSelf: 'stretch' }
 const $code: TextStyle = { fontFamily: typography.code.normal }
 const $centred: TextStyle = { textAlign: 'center' }
