@@ -42,7 +42,7 @@ export interface MintCallOptions<R> {
    * Run once the call is recorded and saved, before it is sent (not on a replay); a failure drops the
    * record and fails the call unsent.
    */
-  beforeSend?: () => Promise<void>
+  beforeSend?: () => Promise<unknown>
 }
 
 export interface SwapReceiveResult {
