@@ -46,7 +46,6 @@ if (args.logFile) {
 }
 setPlatform({ ...platform, keychain: createFileKeychain(path.join(args.dataDir, 'keychain.json')) })
 
-const { Wallet: ClientWallet } = await import('@cashu/cashu-ts')
 const { configure } = await import('@/core/config')
 const { setLogSettingsSource } = await import('@/core/log')
 const { KeyChain } = await import('@/persistence/KeyChain')
@@ -182,7 +181,12 @@ async function maybeFault(endpoints: readonly string[], p = 0.4): Promise<void> 
  */
 async function holdAndDie(endpoints: readonly string[]): Promise<void> {
   const endpoint = pick(endpoints)
-  const kind = pick(['delayBefore', 'delayAfter'] as const)
+  // A melt may also be run late: after the client was cut off, while or after this life ends.
+  const kinds =
+    endpoint === '/v1/melt/bolt11'
+      ? (['delayBefore', 'delayAfter', 'late'] as const)
+      : (['delayBefore', 'delayAfter'] as const)
+  const kind = pick<string>(kinds)
   await control('/faults', { endpoint: `POST ${endpoint}`, kind, ms: HOLD_MS, count: 1 })
   onRequest = (requested) => {
     if (!new URL(requested).pathname.endsWith(endpoint)) return
@@ -193,19 +197,7 @@ async function holdAndDie(endpoints: readonly string[]): Promise<void> {
 
 // ---- operations
 
-/** Proofs of random secrets from another wallet, as a token. */
-async function foreignToken(amount: number): Promise<string> {
-  const client = new ClientWallet(url, { unit: 'sat' })
-  await client.loadMint()
-  const quote = await client.createMintQuoteBolt11(amount)
-  await control(`/mint-quotes/${quote.quote}/pay`, {})
-  const proofs = await client.mintProofsBolt11(amount, quote)
-  return CashuUtils.encodeToken({
-    mint: url,
-    unit: 'sat',
-    proofs: proofs.map((p) => ({ ...p, amount: p.amount.toNumber() })) as never,
-  })
-}
+const foreignTokens = [...(args.foreignTokens ?? [])]
 
 async function topup(): Promise<void> {
   await maybeFault(['POST /v1/mint/quote/bolt11', 'POST /v1/mint/bolt11', '/v1/ws'])
@@ -225,7 +217,37 @@ async function send(): Promise<void> {
   if (total < 2) return topup()
   await maybeFault(['POST /v1/swap', '/v1/ws'])
   const amount = 1 + Math.floor(rnd() * Math.min(total - 1, 40))
-  await run('send', () => WalletTask.sendQueueAwaitable(mintBalance(), amount, 'sat', 'soak send'))
+  const keys = args.lockKeys
+  const pubkey = keys && rnd() < 0.35 ? (rnd() < 0.5 ? keys.own : keys.other) : undefined
+  await run(pubkey ? `send locked to ${pubkey === keys?.own ? 'own' : 'other'} key` : 'send', () =>
+    WalletTask.sendQueueAwaitable(
+      mintBalance(),
+      amount,
+      'sat',
+      'soak send',
+      [],
+      pubkey ? { pubkey } : undefined,
+    ),
+  )
+  await tellLocked()
+}
+
+const told = new Set<number>()
+/** Tells the test the tokens of pending sends locked to the other key, each once a life. */
+async function tellLocked(): Promise<void> {
+  const other = args.lockKeys?.other
+  if (!other) return
+  const locked = root.proofsStore.pendingProofs.filter(
+    (p) => p.mintUrl === url && CashuUtils.getP2PKPubkeySecret(p.secret) === other,
+  )
+  for (const tId of new Set(locked.map((p) => p.tId))) {
+    if (told.has(tId)) continue
+    const tx = await root.transactionsStore.findById(tId, true)
+    if (tx?.type !== TransactionType.SEND || tx.status !== TransactionStatus.PENDING || !tx.outputToken)
+      continue
+    told.add(tId)
+    say({ event: 'locked', token: tx.outputToken })
+  }
 }
 
 /** A PENDING send of this wallet, read in full (its token). */
@@ -240,8 +262,9 @@ async function pendingSend() {
 }
 
 async function receive(): Promise<void> {
-  const own = rnd() < 0.5 ? await pendingSend() : undefined
-  const encoded = own?.outputToken ?? (await foreignToken(2 + Math.floor(rnd() * 30)))
+  const own = rnd() < 0.5 || foreignTokens.length === 0 ? await pendingSend() : undefined
+  const encoded = own?.outputToken ?? foreignTokens.shift()
+  if (!encoded) return topup()
   const meta = CashuUtils.getTokenMetadata(encoded)
   await maybeFault(['POST /v1/swap'])
   await run('receive', () =>
@@ -274,7 +297,12 @@ async function transfer(): Promise<void> {
     count('melt quote failed')
     return
   }
-  await maybeFault(['POST /v1/melt/bolt11', 'POST /v1/checkstate'])
+  if (rnd() < 0.3) {
+    // The mint takes the melt but runs it only after the client gave up, maybe after this life ended.
+    const ms = 200 + Math.floor(rnd() * 4000)
+    await control('/faults', { endpoint: 'POST /v1/melt/bolt11', kind: 'late', ms, count: 1 })
+    count('fault late melt')
+  } else await maybeFault(['POST /v1/melt/bolt11', 'POST /v1/checkstate'])
   await run('transfer', () =>
     WalletTask.transferQueueAwaitable(
       mintBalance(),
@@ -286,6 +314,20 @@ async function transfer(): Promise<void> {
       String(invoice.bolt11),
     ),
   )
+}
+
+/** The revert of an open transfer, as the transaction screen offers it. */
+async function revertTransfer(): Promise<void> {
+  const transactions = await Database.getTransactionsAsync(200, 0, false)
+  const open = transactions.find(
+    (t) =>
+      t.mint === url &&
+      t.type === TransactionType.TRANSFER &&
+      (t.status === TransactionStatus.PREPARED || t.status === TransactionStatus.PENDING),
+  )
+  if (!open) return transfer()
+  await maybeFault(['POST /v1/swap', 'POST /v1/checkstate'])
+  await run('revert transfer', () => WalletTask.revertPreparedTransferQueueAwaitable(open.id))
 }
 
 async function swapAll(): Promise<void> {
@@ -316,8 +358,9 @@ const operations: [number, () => Promise<void>][] = [
   [0.22, topup],
   [0.2, send],
   [0.16, receive],
-  [0.1, revert],
-  [0.14, transfer],
+  [0.08, revert],
+  [0.13, transfer],
+  [0.03, revertTransfer],
   [0.05, swapAll],
   [0.05, settleHeld],
   [0.08, homeChecks],
@@ -338,6 +381,7 @@ const HELD_ENDPOINTS: Record<string, string[]> = {
   receive: ['/v1/swap'],
   revert: ['/v1/swap'],
   transfer: ['/v1/melt/bolt11'],
+  revertTransfer: ['/v1/swap'],
   swapAll: ['/v1/swap'],
 }
 
@@ -345,6 +389,7 @@ const HELD_ENDPOINTS: Record<string, string[]> = {
 
 await control('/faults/clear', {})
 await homeChecks()
+await tellLocked()
 for (let i = 0; i < args.operations; i++) {
   const op = randomOperation()
   if (args.kill?.kind === 'held' && i === args.kill.atOperation) {
@@ -383,7 +428,18 @@ const report: TaskProcessReport = {
       isPending: p.isPending,
       tId: p.tId,
     })),
-  transactions: transactions.map((t) => ({ id: t.id, type: t.type, status: t.status, quote: t.quote })),
+  transactions: transactions.map((t) => ({
+    id: t.id,
+    type: t.type,
+    status: t.status,
+    quote: t.quote,
+    token:
+      t.type === TransactionType.SEND
+        ? t.outputToken
+        : t.type === TransactionType.RECEIVE
+          ? t.inputToken
+          : null,
+  })),
   counters: mint.proofsCounters.map((c) => ({ keyset: c.keyset, counter: c.counter })),
   inFlight: mint.allInFlightRequests.length,
   meltValues: mint.proofsCounters.reduce((n, c) => n + c.meltCounterValueCount, 0),

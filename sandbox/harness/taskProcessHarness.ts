@@ -23,6 +23,10 @@ export interface TaskProcessArgs {
   final?: boolean
   /** A file every life appends its log lines to (JSON, one a line). */
   logFile?: string
+  /** Keys a send may lock its token to ("02" + x-only key): the wallet's own and another holder's. */
+  lockKeys?: { own: string; other: string }
+  /** Tokens of another wallet the life may receive, in order. */
+  foreignTokens?: string[]
 }
 
 export interface HeldProof {
@@ -37,7 +41,14 @@ export interface HeldProof {
 export interface TaskProcessReport {
   /** Proofs held and not spent. */
   held: HeldProof[]
-  transactions: { id: number; type: string; status: string; quote: string | null }[]
+  transactions: {
+    id: number
+    type: string
+    status: string
+    quote: string | null
+    /** A send's token, a receive's token. */
+    token: string | null
+  }[]
   counters: { keyset: string; counter: number }[]
   inFlight: number
   meltValues: number
@@ -45,10 +56,13 @@ export interface TaskProcessReport {
 }
 
 export type TaskProcessMessage =
-  { event: 'done'; report: TaskProcessReport } | { event: 'count'; key: string }
+  | { event: 'done'; report: TaskProcessReport }
+  | { event: 'count'; key: string }
+  /** A pending send's token locked to `lockKeys.other`, for its holder to redeem. */
+  | { event: 'locked'; token: string }
 
-/** How a life ended, with the counts it told on the way. */
-export type TaskProcessOutcome = { counts: Record<string, number> } & (
+/** How a life ended, with the counts and locked tokens it told on the way. */
+export type TaskProcessOutcome = { counts: Record<string, number>; locked: string[] } & (
   | { killed: true; stderr: string }
   | { report: TaskProcessReport }
 )
@@ -67,6 +81,7 @@ export function runTaskProcess(args: TaskProcessArgs, timeoutMs = 60_000): Promi
     })
     let report: TaskProcessReport | undefined
     const counts: Record<string, number> = {}
+    const locked: string[] = []
     let stderr = ''
     let pending = ''
     const timer = setTimeout(() => {
@@ -86,15 +101,16 @@ export function runTaskProcess(args: TaskProcessArgs, timeoutMs = 60_000): Promi
         if (!line.startsWith('@@')) continue
         const message = JSON.parse(line.slice(2)) as TaskProcessMessage
         if (message.event === 'done') report = message.report
+        else if (message.event === 'locked') locked.push(message.token)
         else counts[message.key] = (counts[message.key] ?? 0) + 1
       }
     })
     child.on('error', reject)
     child.on('exit', (code, signal) => {
       clearTimeout(timer)
-      if (report) resolve({ counts, report })
+      if (report) resolve({ counts, locked, report })
       // tsx runs the script in a process of its own and ends with its signal's code (128 + 9).
-      else if (signal === 'SIGKILL' || code === 137) resolve({ counts, killed: true, stderr })
+      else if (signal === 'SIGKILL' || code === 137) resolve({ counts, locked, killed: true, stderr })
       else
         reject(
           new Error(`wallet process ended (${signal ?? code}) without a report:\n${stderr.slice(-4000)}`),

@@ -1,16 +1,17 @@
 // The send task against sandbox mints on a real SQLite, reached as the send screens reach it (the awaitable
 // and its result event): what the token holds, where every proof ends up, the transaction's fields and
 // trail, the mint calls made, and the watch that completes the send once the token is claimed.
+
+import { deferred } from '@harness/async'
+import { newGateway } from '@harness/gatewayHarness'
+import { waitUntil } from '@harness/waitUntil'
+import { satCounter, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { balanceAt, fund, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CashuUtils, type PlainProof } from '@/cashu/cashuUtils'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { parseAuditTrail, TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
-import { deferred } from '@harness/async'
-import { newGateway } from '@harness/gatewayHarness'
-import { satCounter, startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import { balanceAt, fund, fundSplit, nextResult, proofRows, taskWalletAt } from '@harness/walletTaskHarness'
-import { waitUntil } from '@harness/waitUntil'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 import { pollerExists, stopPolling, WalletPollers } from './poller'
 import { SyncQueue } from './SyncQueue'
@@ -400,9 +401,10 @@ describe('a send failing after its token proofs were stored', () => {
     const funds = await fund(sandbox, [1, 2, 8])
     const write = Database.addOrUpdateProofs
     let failures = 0
+    const inputs = new Set(secrets(funds))
     vi.spyOn(Database, 'addOrUpdateProofs').mockImplementation(async (proofs, isPending, isSpent) => {
-      // the store retries a failed write once
-      if (isPending && failures < 2) {
+      // the store retries a failed write once; the inputs are held pending before the swap
+      if (isPending && failures < 2 && !proofs.some((p) => inputs.has(p.secret))) {
         failures++
         throw new Error('disk I/O error')
       }
@@ -460,6 +462,39 @@ describe('a lost swap answer', () => {
       expect((await Database.getTransactionById(tx.id))!.status).toBe('PREPARED')
     },
   )
+
+  it('while the swap is at the mint its inputs are held pending under the send, in memory and on disk', async () => {
+    const sandbox = await sandboxOf({ nuts: { '19': false } })
+    await fund(sandbox, [1, 2, 8])
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'delayBefore', ms: 1500, count: 1 })
+    const sending = send(sandbox, 4)
+    const mint = root.mintsStore.findByUrl(sandbox.url)!
+    // An app ending here leaves the inputs to the swap's replay: no other spend may choose them.
+    await waitUntil(() => mint.allInFlightRequests.length === 1)
+    const tId = mint.allInFlightRequests[0]!.transactionId
+    const during = await proofRows(tId)
+    expect(during.amounts.spendable + during.amounts.spent).toBe(0)
+    expect(during.amounts.pending).toBeGreaterThan(4)
+    expect(balanceAt(sandbox.url) + during.amounts.pending).toBe(11)
+
+    const result = await sending
+    expect(result.error).toBeUndefined()
+    expect((await proofRows(tId)).amounts).toMatchObject({ pending: 4, spent: during.amounts.pending })
+  })
+
+  it.each([
+    ['outputs already signed twice', { kind: 'outputsSigned', count: 2 }],
+    ['a client error', { kind: 'status', status: 400, count: 1 }],
+  ] as const)('a swap refused with %s hands its inputs back spendable', async (_, fault) => {
+    const sandbox = await sandboxOf({ nuts: { '19': false } })
+    await fund(sandbox, [1, 2, 8])
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', ...fault })
+    const result = await send(sandbox, 4)
+    expect(result.error).toBeDefined()
+    expect(root.mintsStore.findByUrl(sandbox.url)!.allInFlightRequests).toEqual([])
+    expect((await proofRows(result.transaction!.id)).amounts).toMatchObject({ pending: 0, spent: 0 })
+    expect(balanceAt(sandbox.url)).toBe(11)
+  })
 
   it('inputs the mint refuses as spent are synchronised within the send', async () => {
     const sandbox = await sandboxOf({ nuts: { '19': false } })

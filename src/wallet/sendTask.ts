@@ -255,6 +255,10 @@ export async function sendFromMintSync(
   )
   const options = {
     ...(lock ? { p2pk: lock } : {}),
+    // Once the swap is recorded, its inputs are held pending under the send before it is sent: a swap cut
+    // off by the app's end leaves them to its replay, never to another spend.
+    beforeSend: () =>
+      proofsStore.addOrUpdate(plainProofs(inputs), { isPending: true, isSpent: false, ...where }),
     storeProofs: (result: SwapSendResult) => storeSwapProofs(result, mintUrl, unit, transactionId, progress),
   }
   const swap = (increaseCounterBy?: number) =>
@@ -277,17 +281,11 @@ export async function sendFromMintSync(
     progress.tokenProofs = proofs
     return { proofs, swapFeeReserve, swapFeePaid: result.swapFeePaid, isSwapNeeded }
   } catch (e) {
-    if (mint.findInFlightRequestByTId(transactionId)) {
-      // The mint may have swapped the inputs: they wait, pending under this send, for the replay.
-      await proofsStore
-        .addOrUpdate(plainProofs(inputs), { isPending: true, isSpent: false, ...where })
-        .catch((moveError: unknown) =>
-          log.error('[sendFromMintSync] Inputs of an interrupted swap could not be moved to pending', {
-            transactionId,
-            message: messageOf(moveError),
-          }),
-        )
-    } else if (isTokenSpentRefusal(e)) {
+    // A recorded swap may have been done by the mint: its inputs wait, pending under this send, for the
+    // replay. Otherwise nothing was swapped and they are spendable again.
+    const recorded = !!mint.findInFlightRequestByTId(transactionId)
+    if (!recorded) await returnPendingProofs(inputs, transactionId)
+    if (!recorded && isTokenSpentRefusal(e)) {
       log.warn('[sendFromMintSync] Going to clean spent proofs from proofsToSendFrom and from pending')
       await syncStateWithMintTask({ proofsToSync: inputs, mintUrl, isPending: true })
       await syncStateWithMintTask({
@@ -343,16 +341,16 @@ function watchSend(mintUrl: string, unit: string, transactionId: number, tokenPr
   })
 }
 
-/** Puts the token's proofs back to spendable: nobody has the token. */
-async function returnTokenProofs(tokenProofs: readonly PlainProof[], transactionId: number): Promise<void> {
+/** Puts proofs held pending under the transaction back to spendable (nobody has them as a token). */
+async function returnPendingProofs(proofs: readonly PlainProof[], transactionId: number): Promise<void> {
   const { proofsStore } = stores()
-  const held = tokenProofs
+  const held = proofs
     .map((p) => proofsStore.getBySecret(p.secret))
     .filter((p): p is Proof => !!p && p.isPending && !p.isSpent && p.tId === transactionId)
   try {
     await proofsStore.revertToSpendable(held)
   } catch (e) {
-    log.error('[sendTask] Token proofs could not be returned to spendable', {
+    log.error('[sendTask] Pending proofs could not be returned to spendable', {
       transactionId,
       count: held.length,
       message: messageOf(e),
@@ -453,7 +451,7 @@ export async function sendTask(
     })
     const interrupted = tx ? !!mintsStore.findByUrl(mintUrl)?.findInFlightRequestByTId(tx.id) : false
     // A recorded swap is finished by its replay; otherwise nobody has the token.
-    if (progress.tokenProofs && tx && !interrupted) await returnTokenProofs(progress.tokenProofs, tx.id)
+    if (progress.tokenProofs && tx && !interrupted) await returnPendingProofs(progress.tokenProofs, tx.id)
     if (tx) {
       // The mint may have swapped: the send waits, without a token, for the replay of its record.
       const status = interrupted ? TransactionStatus.PREPARED : TransactionStatus.ERROR

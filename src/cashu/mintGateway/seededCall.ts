@@ -192,6 +192,14 @@ export async function runSeededCall<R>(ctx: SeededContext, call: SeededCall<R>):
     const prepared = await call.prepare(wallet, recorded)
     if (!replay) counter.addInFlightRequest(transactionId, prepared.request)
     saveBeforeSending(ctx, transactionId, keysetId, !replay)
+    if (!replay && options.beforeSend) {
+      try {
+        await options.beforeSend()
+      } catch (e) {
+        removeInFlight(ctx, transactionId)
+        throw e
+      }
+    }
     const healing = { mintUrl, unit, wallet, storedMint: ctx.storedMint, proofs: ctx.proofs }
     let result: R
     try {

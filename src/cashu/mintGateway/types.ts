@@ -38,6 +38,11 @@ export interface MintCallOptions<R> {
   /** `send` only. */
   p2pk?: P2PKLock
   storeProofs?: StoreProofs<R>
+  /**
+   * Run once the call is recorded and saved, before it is sent (not on a replay); a failure drops the
+   * record and fails the call unsent.
+   */
+  beforeSend?: () => Promise<unknown>
 }
 
 export interface SwapReceiveResult {
