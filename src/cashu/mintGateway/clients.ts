@@ -224,7 +224,7 @@ export class MintClients {
     let wallet: ClientWallet
     if (options.withSeed) {
       const seed = await this.options.seed()
-      const info = await this.info(mintUrl)
+      const info = await this.infoForWallet(mintUrl)
       wallet = this.makeWallet(clientMint, mintUrl, unit, keysetId, seed)
       wallet.loadMintFromCache(info, keysetCache(clientMint.mintUrl, mint))
     } else {
@@ -243,6 +243,17 @@ export class MintClients {
   resetWallets(): void {
     this.plain.length = 0
     this.seeded.length = 0
+  }
+
+  /** The run's information; a request asked by another caller that fails is asked again for this one. */
+  private async infoForWallet(mintUrl: string): Promise<GetInfoResponse> {
+    const joined = this.infos.get(mintUrl)
+    if (!joined) return this.info(mintUrl)
+    try {
+      return await joined.request
+    } catch {
+      return this.info(mintUrl)
+    }
   }
 
   private readyEntry(mintUrl: string): ReadyMint | undefined {
