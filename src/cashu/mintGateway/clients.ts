@@ -186,19 +186,23 @@ export class MintClients {
 
   /**
    * The mint's information, asked once per run unless `refresh`; callers that come while it is asked share
-   * the one request. A failed request is asked again by the next caller.
+   * the one request. A failed request is asked again by the next caller; a failed refresh keeps the answer
+   * it was to replace.
    */
   info(mintUrl: string, refresh = false): Promise<GetInfoResponse> {
     const known = this.infos.get(mintUrl)
     if (known && !refresh) return known.request
-    const entry: MintInfo = { request: this.client(mintUrl).getInfo() }
+    const entry: MintInfo = { request: this.client(mintUrl).getInfo(), value: known?.value }
     this.infos.set(mintUrl, entry)
     entry.request.then(
       (info) => {
         entry.value = info
       },
       () => {
-        if (this.infos.get(mintUrl) === entry) this.infos.delete(mintUrl)
+        if (this.infos.get(mintUrl) !== entry) return
+        if (known?.value)
+          this.infos.set(mintUrl, { request: Promise.resolve(known.value), value: known.value })
+        else this.infos.delete(mintUrl)
       },
     )
     return entry.request
