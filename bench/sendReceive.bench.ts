@@ -3,17 +3,18 @@
 import { register } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
-import { CashuUtils } from '../src/cashu/cashuUtils'
-import { rootStoreInstance as root } from '../src/models/RootStore'
-import { TransactionStatus, TransactionType } from '../src/models/Transaction'
-import { wireRootStore } from '../src/models/wiring'
-import { KeyChain } from '../src/persistence/KeyChain'
+import { getSnapshot } from 'mobx-state-tree'
 import {
   startWalletSandbox,
   type TestWallet,
   topUp,
   type WalletSandbox,
 } from '../sandbox/harness/walletHarness'
+import { CashuUtils } from '../src/cashu/cashuUtils'
+import { RootStoreModel, rootStoreInstance as root } from '../src/models/RootStore'
+import { TransactionStatus, TransactionType } from '../src/models/Transaction'
+import { wireRootStore } from '../src/models/wiring'
+import { KeyChain } from '../src/persistence/KeyChain'
 import { fmt } from './util'
 
 /**
@@ -39,35 +40,51 @@ interface Row {
   requests: number
   minimum: number
   ms: number
+  /** Requests sent beside the operation, which it does not wait for. */
+  beside: string[]
 }
 
-/** Runs an operation `runs` times; mint requests of one run (all runs alike) and the median wall time. */
+/**
+ * Runs an operation `runs` times; mint requests of one run (all runs alike) and the median wall time.
+ * Requests to a `beside` path are the operation's but not on its way: they are listed apart.
+ */
 async function measure(
   sandbox: WalletSandbox,
   name: string,
   minimum: number,
   runs: number,
   prepare: () => Promise<() => Promise<unknown>>,
+  beside: readonly string[] = [],
 ): Promise<Row> {
   const times: number[] = []
-  let requests = 0
+  let seen: string[] = []
   for (let i = 0; i < runs; i++) {
     const run = await prepare()
     const before = sandbox.proxy.mintRequests().length
     const start = performance.now()
     const result = (await run()) as { error?: { message: string } } | undefined
     times.push(performance.now() - start)
-    requests = sandbox.proxy.mintRequests().length - before
+    seen = sandbox.proxy
+      .mintRequests()
+      .slice(before)
+      .map((r) => r.path)
     if (result?.error) throw new Error(`${name}: ${result.error.message}`)
   }
   times.sort((a, b) => a - b)
-  return { name, requests, minimum, ms: times[Math.floor(times.length / 2)]! }
+  return {
+    name,
+    requests: seen.filter((path) => !beside.includes(path)).length,
+    minimum,
+    ms: times[Math.floor(times.length / 2)]!,
+    beside: seen.filter((path) => beside.includes(path)),
+  }
 }
 
 function print(title: string, rows: Row[]): void {
   console.log(`${title} (mint requests ours / protocol minimum, median wall time):`)
   for (const row of rows) {
-    console.log(`  ${row.name.padEnd(50)} ${row.requests} / ${row.minimum}   ${fmt(row.ms)} ms`)
+    const beside = row.beside.length > 0 ? `   + ${row.beside.join(', ')} beside` : ''
+    console.log(`  ${row.name.padEnd(50)} ${row.requests} / ${row.minimum}   ${fmt(row.ms)} ms${beside}`)
   }
 }
 
@@ -108,6 +125,8 @@ async function receiveSection(engine: Engine, sandbox: WalletSandbox): Promise<v
   const rows: Row[] = []
   const notes: string[] = [
     'a swap of 100 inputs takes the sandbox mint about 2.5 s of its own (see the mint benchmark)',
+    'a receive also asks /v1/checkstate where the mint offers NUT-07 (a token from outside is checked first);',
+    'the first use of a stored mint in a run reads its keysets and information too',
   ]
   rows.push(await measure(sandbox, 'first receive of the run (4 proofs)', 1, 1, () => screen([8, 4, 2, 1])))
   rows.push(await measure(sandbox, 'receive, 4 proofs', 1, 9, () => screen([8, 4, 2, 1])))
@@ -121,24 +140,37 @@ async function receiveSection(engine: Engine, sandbox: WalletSandbox): Promise<v
   )
   rows.push(await measure(sandbox, 'receive, 100 proofs', 1, 1, () => screen(Array(100).fill(1))))
 
-  const unknown = await startWalletSandbox()
-  try {
-    const fromUnknown = senderAt(unknown)
-    rows.push(
-      await measure(unknown, 'receive from an unknown mint (adds it)', 3, 1, async () => {
-        const encoded = await fromUnknown([8, 4, 2, 1])
-        const meta = CashuUtils.getTokenMetadata(encoded)
-        return () => receiveTask(meta, meta.amount, '', encoded, { addUnknownMint: true })
-      }),
-    )
-    notes.push(
-      `an unknown mint is asked ${unknown.proxy
-        .mintRequests()
-        .map((r) => r.path)
-        .join(', ')}`,
-    )
-  } finally {
-    await unknown.stop()
+  // The mint's information only names it: asked beside the keyset and key lists, not waited for by the add.
+  for (const [name, options] of [
+    ['receive from an unknown mint (adds it)', {}],
+    ['receive from an unknown mint without NUT-07', { nuts: { '7': false } }],
+  ] as const) {
+    const unknown = await startWalletSandbox(options)
+    try {
+      const fromUnknown = senderAt(unknown)
+      rows.push(
+        await measure(
+          unknown,
+          name,
+          3,
+          1,
+          async () => {
+            const encoded = await fromUnknown([8, 4, 2, 1])
+            const meta = CashuUtils.getTokenMetadata(encoded)
+            return () => receiveTask(meta, meta.amount, '', encoded, { addUnknownMint: true })
+          },
+          ['/v1/info'],
+        ),
+      )
+      notes.push(
+        `${name.replace('receive from ', '')} is asked ${unknown.proxy
+          .mintRequests()
+          .map((r) => r.path)
+          .join(', ')}`,
+      )
+    } finally {
+      await unknown.stop()
+    }
   }
 
   rows.push(
@@ -228,9 +260,14 @@ export default async function sendReceiveBench(): Promise<void> {
   try {
     const keys = KeyChain.generateWalletKeys()
     await KeyChain.saveWalletKeys(keys)
+    // The mint as an earlier run stored it: added by a wallet of its own, so that this run's first use of
+    // it is a first use.
+    const earlier = RootStoreModel.create({})
+    wireRootStore(earlier)
+    await earlier.mintsStore.addMint(sandbox.url)
     wireRootStore(root)
     await root.walletStore.getCachedWalletKeys()
-    await root.mintsStore.addMint(sandbox.url)
+    root.mintsStore.setProp('mints', [getSnapshot(earlier.mintsStore.mints[0]!)])
     await receiveSection(engine, sandbox)
     await sendSection(engine, sandbox, { root, keys })
   } finally {

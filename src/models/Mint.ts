@@ -567,24 +567,21 @@ export const MintModel = types
   .actions((self) => ({
     /**
      * Display name: the mint's own name when it gives one, else the last part of the URL. A record not yet
-     * in the store is given the client mint object to ask.
+     * in the store is given where to ask. A record removed while the mint answers is left alone.
      */
-    setShortname: flow(function* setShortname(client?: MintClient) {
-      const fallback = shortnameFromUrl(self.mintUrl)
-      let name = fallback
+    setShortname: flow(function* setShortname(client?: Pick<MintClient, 'getInfo'>) {
+      const mintUrl = self.mintUrl
+      let name = shortnameFromUrl(mintUrl)
       try {
-        const source = client ?? rootOf(self).mintsStore?.mintClient(self.mintUrl)
+        const source = client ?? rootOf(self).mintsStore?.mintClient(mintUrl)
         if (!source) throw new Error('No client mint object for the mint')
         const info = yield* toGenerator(source.getInfo())
         if (typeof info?.name === 'string' && info.name !== '') name = info.name
-        else log.warn('[setShortname] Mint info has no name, using the URL', { mintUrl: self.mintUrl })
+        else log.warn('[setShortname] Mint info has no name, using the URL', { mintUrl })
       } catch (e) {
-        log.warn('[setShortname] Could not get mint info, using the URL', {
-          mintUrl: self.mintUrl,
-          message: messageOf(e),
-        })
+        log.warn('[setShortname] Could not get mint info, using the URL', { mintUrl, message: messageOf(e) })
       }
-      self.setShortnameNow(name)
+      if (isAlive(self)) self.setShortnameNow(name)
     }),
 
     /** Changes the mint's URL and moves its proofs to it, in memory and in the database. */

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type RunningMint, startMint, type StartMintOptions } from '../../sandbox/mint'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Config, configure } from '@/core/config'
+import { type RunningMint, type StartMintOptions, startMint } from '../../sandbox/mint'
 import { type RootStore, RootStoreModel } from './RootStore'
 import { wireRootStore } from './wiring'
 
@@ -45,7 +45,7 @@ describe('addMint', () => {
       mint.keysets.map((k) => [k.id, k.unit, 0]),
     )
     expect(mint.hostname).toBe('127.0.0.1')
-    expect(mint.shortname).toBe('Sandbox Mint')
+    await vi.waitFor(() => expect(mint.shortname).toBe('Sandbox Mint'))
     expect(mint.id).toMatch(/^[0-9a-f]{16}$/)
   })
 
@@ -136,7 +136,8 @@ describe('shortname', () => {
     ],
   ])('%o gives "%s"', async (options, name) => {
     const mint = await mintWith(options as StartMintOptions)
-    expect((await fresh().addMint(mint.url)).shortname).toBe(name)
+    const added = await fresh().addMint(mint.url)
+    await vi.waitFor(() => expect(added.shortname).toBe(name))
   })
 
   it('falls back to the URL when the information request fails', async () => {

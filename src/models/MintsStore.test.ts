@@ -2,7 +2,7 @@ import { getSnapshot } from 'mobx-state-tree'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { log } from '@/core/log'
 import { type KeysetEntry, type Mint, MintModel, MintProofsCounterModel, shortnameFromUrl } from './Mint'
-import { type MintsStore, MintsStoreModel } from './MintsStore'
+import { type MintClientSource, type MintsStore, MintsStoreModel } from './MintsStore'
 import { RootStoreModel } from './RootStore'
 
 const keyset = (id: string, unit = 'sat', input_fee_ppk = 0, active = true): KeysetEntry => ({
@@ -248,6 +248,98 @@ describe('mints store', () => {
     expect(store.counterBackups[0]!.counters[0]).toMatchObject({ keyset: '00a1', counter: 40 })
     expect(store.counterBackups[0]!.counters[0]!.inFlightRequestExists(2)).toBe(true)
     expect(store.findByUrl('https://a.test/one')).toBeUndefined()
+  })
+})
+
+/**
+ * Client objects that answer the keyset and key lists at once and hold the mint's information until the
+ * test answers it; `asked` lists the requests in order, `stored` the URLs reported as freshly stored.
+ */
+function heldInformation(keysets = [keyset('00aa')]) {
+  const asked: string[] = []
+  const stored: string[] = []
+  let answer!: (info: { name?: unknown }) => void
+  let refuse!: (e: Error) => void
+  const info = new Promise<{ name?: unknown }>((resolve, reject) => {
+    answer = resolve
+    refuse = reject
+  })
+  const client = {
+    async getKeySets() {
+      asked.push('keysets')
+      return { keysets }
+    },
+    async getKeys() {
+      asked.push('keys')
+      return { keysets: keysets.map((k) => ({ id: k.id, unit: k.unit, keys: { '1': '02aa' } })) }
+    },
+    async getInfo(): Promise<{ name?: unknown }> {
+      throw new Error('the information is asked through the shared request')
+    },
+  }
+  const source: MintClientSource = {
+    client: () => client,
+    info: () => {
+      asked.push('info')
+      return info
+    },
+    listsStored: (url) => stored.push(url),
+  }
+  const store = MintsStoreModel.create({})
+  store.setMintClients(source)
+  return { store, asked, stored, info, answer, refuse }
+}
+
+describe('adding a mint', () => {
+  const url = 'https://mint.test/Bitcoin'
+
+  it('stores the mint without waiting for its information, and takes its name once it comes', async () => {
+    const held = heldInformation()
+    const mint = await held.store.addMint(url)
+    expect(held.store.mints).toEqual([mint])
+    expect(mint.shortname).toBe('Bitcoin')
+    expect(held.asked).toEqual(['info', 'keysets', 'keys'])
+    expect(held.stored).toEqual([url])
+    held.answer({ name: 'Sandbox Mint' })
+    await vi.waitFor(() => expect(mint.shortname).toBe('Sandbox Mint'))
+    expect(held.asked).toEqual(['info', 'keysets', 'keys'])
+  })
+
+  it.each([
+    ['fails', (held: ReturnType<typeof heldInformation>) => held.refuse(new Error('down'))],
+    ['has no name', (held: ReturnType<typeof heldInformation>) => held.answer({})],
+  ])('keeps the name from the URL when the information %s', async (_case, settle) => {
+    const warn = vi.spyOn(log, 'warn')
+    const held = heldInformation()
+    const mint = await held.store.addMint(url)
+    settle(held)
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('[setShortname]'), expect.anything()),
+    )
+    expect(mint.shortname).toBe('Bitcoin')
+  })
+
+  it('a mint removed before its information comes stays removed and untouched', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    const held = heldInformation()
+    const mint = await held.store.addMint(url)
+    held.store.removeMint(mint)
+    held.answer({ name: 'Sandbox Mint' })
+    await held.info
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(held.store.mints).toEqual([])
+    expect(held.store.counterBackups.map((b) => b.mintUrl)).toEqual([url])
+    expect(
+      warn.mock.calls.filter((args) => String(args[0]).includes('no longer part of a state tree')),
+    ).toEqual([])
+  })
+
+  it('a refused add reports no stored lists', async () => {
+    const held = heldInformation([])
+    await expect(held.store.addMint(url)).rejects.toThrow('Mint has no keysets and is not operational.')
+    held.answer({ name: 'Sandbox Mint' })
+    expect(held.stored).toEqual([])
+    expect(held.store.mints).toEqual([])
   })
 })
 

@@ -22,6 +22,7 @@ import {
   type Mint,
   type MintClient,
   MintModel,
+  shortnameFromUrl,
   toKeysEntry,
   toKeysetEntry,
 } from './Mint'
@@ -30,6 +31,10 @@ import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from './mintUrl'
 /** Where the mints store finds the client mint object of a URL (the mint gateway's client objects). */
 export interface MintClientSource {
   client(mintUrl: string): MintClient
+  /** The mint's information, asked once per run unless `refresh`, shared with the wallet objects. */
+  info(mintUrl: string, refresh?: boolean): Promise<{ name?: unknown }>
+  /** The mint's keyset and key lists were just fetched through `client` and stored. */
+  listsStored(mintUrl: string): void
 }
 
 const NOT_WIRED = 'The mints store has no client mint objects: wire the root store first (wireRootStore)'
@@ -49,10 +54,16 @@ export const MintsStoreModel = types
     },
   }))
   .views((self) => ({
+    /** The client objects of the mints. */
+    wiredClients(): MintClientSource {
+      if (!self.mintClients) throw new Error(NOT_WIRED)
+      return self.mintClients
+    },
+  }))
+  .views((self) => ({
     /** The client mint object of the URL. */
     mintClient(mintUrl: string): MintClient {
-      if (!self.mintClients) throw new Error(NOT_WIRED)
-      return self.mintClients.client(mintUrl)
+      return self.wiredClients().client(mintUrl)
     },
     findByUrl(mintUrl: string): Mint | undefined {
       return self.mints.find((m) => m.mintUrl === mintUrl)
@@ -206,22 +217,29 @@ export const MintsStoreModel = types
           throw new AppError(Err.VALIDATION_ERROR, MINT_URL_NEEDS_HTTPS, { mintUrl })
         }
         assertAddable(mintUrl)
+        const clients = self.wiredClients()
+        // The information only names the mint: it is asked beside the lists and not waited for.
+        const info = clients.info(mintUrl)
+        info.catch(() => undefined)
         const { keysets, keysList } = yield* toGenerator(
           fetchLists(mintUrl, 'Mint has no keysets and is not operational.'),
         )
+        // Another add may have finished while this one waited for the mint.
+        assertAddable(mintUrl)
         const record = MintModel.create({ mintUrl })
         try {
           applyAnswers(record, keysets, keysList, self.allKeysetIds)
           updateMintCountersFromBackup(record)
           record.setHostname()
-          yield* toGenerator(record.setShortname(self.mintClient(mintUrl)))
-          // Another add may have finished while this one waited for the mint.
+          record.setShortnameNow(shortnameFromUrl(mintUrl))
           assertAddable(mintUrl, record)
         } catch (e) {
           destroy(record)
           throw e
         }
         self.mints.push(record)
+        clients.listsStored(mintUrl)
+        void record.setShortname({ getInfo: () => info })
         return record
       }),
 
@@ -233,7 +251,9 @@ export const MintsStoreModel = types
         )
         if (!isAlive(mint)) return
         applyAnswers(mint, keysets, keysList, self.allKeysetIds)
-        yield* toGenerator(mint.setShortname(self.mintClient(mintUrl)))
+        const clients = self.wiredClients()
+        clients.listsStored(mintUrl)
+        yield* toGenerator(mint.setShortname({ getInfo: () => clients.info(mintUrl, true) }))
       }),
 
       removeMint(mint: Mint | { mintUrl: string }): void {

@@ -34,13 +34,13 @@ describe('client objects', () => {
     await mintsStore.updateMint(sandbox.url)
     expect(await walletStore.getMint(sandbox.url)).toBe(mint)
     expect(walletStore.mints).toEqual([mint])
-    // the first use in the run refreshes the stored mint once, whatever the mints store fetched before
+    // a mint added in this run needs no refresh on its first use; the update asks the mint again
     expect(
       sandbox.proxy
         .mintRequests()
         .slice(before)
         .map((r) => r.path),
-    ).toEqual(['/v1/keysets', '/v1/keysets', '/v1/keys', '/v1/info'])
+    ).toEqual(['/v1/keysets', '/v1/keys', '/v1/info'])
   })
 
   it('a stored mint takes a new keyset with its keys and counter on first use', async () => {

@@ -1,7 +1,8 @@
 // The client objects against a sandbox mint behind a recording proxy, over an in-memory stored mint.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { USER_AGENT } from './transport'
 
 let sandbox: WalletSandbox
@@ -31,6 +32,23 @@ describe('client objects', () => {
     expect(USER_AGENT).toBe('Corvelin/0.3.4-beta.19')
     expect(gateway.clients.mints).toEqual([mint])
     expect(gateway.clients.client(sandbox.url)).toBe(mint)
+  })
+
+  it('asks the information once per run for all its callers; a failed refresh keeps the answer', async () => {
+    const { gateway } = await newGateway(sandbox)
+    const infoRequests = () => sandbox.proxy.mintRequests().filter((r) => r.path === '/v1/info').length
+    const before = infoRequests()
+    const [first, second] = await Promise.all([
+      gateway.clients.info(sandbox.url),
+      gateway.clients.info(sandbox.url),
+    ])
+    expect(second).toBe(first)
+    await gateway.getWallet(sandbox.url, 'sat', { withSeed: true })
+    expect(infoRequests() - before).toBe(1)
+    sandbox.mint.control.addFault({ endpoint: 'GET /v1/info', kind: 'drop', count: 1 })
+    await expect(gateway.clients.info(sandbox.url, true)).rejects.toThrow()
+    expect(await gateway.clients.info(sandbox.url)).toBe(first)
+    expect(infoRequests() - before).toBe(2)
   })
 
   it('refuses a keyset of another unit', async () => {

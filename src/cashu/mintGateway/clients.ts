@@ -84,7 +84,12 @@ export function optimalKeyset<K extends StoredKeyset>(
 interface ReadyMint {
   url: string
   mint: ClientMint
-  info?: GetInfoResponse
+}
+
+interface MintInfo {
+  request: Promise<GetInfoResponse>
+  /** The answer, once it came. */
+  value?: GetInfoResponse
 }
 
 interface CachedWallet {
@@ -96,6 +101,7 @@ interface CachedWallet {
 export class MintClients {
   private readonly objects = new Map<string, ClientMint>()
   private readonly ready: ReadyMint[] = []
+  private readonly infos = new Map<string, MintInfo>()
   private readonly plain: CachedWallet[] = []
   private readonly seeded: CachedWallet[] = []
   private readonly createMint: ClientMintFactory
@@ -148,6 +154,14 @@ export class MintClients {
   }
 
   /**
+   * The mints store has just fetched the mint's keyset and key lists through the URL's client object and
+   * stored them: the object's first use in this run needs no refresh.
+   */
+  listsStored(mintUrl: string): void {
+    if (!this.readyEntry(mintUrl)) this.ready.push({ url: mintUrl, mint: this.client(mintUrl) })
+  }
+
+  /**
    * Fetches the mint's keyset list again (its key list too when a keyset is new), refreshes the stored
    * mint and drops the mint's wallet objects, which hold the keysets they were made with.
    */
@@ -170,23 +184,38 @@ export class MintClients {
     }
   }
 
-  /** The mint's information, fetched once per run unless `refresh`. */
-  async info(mintUrl: string, refresh = false): Promise<GetInfoResponse> {
-    const entry = this.readyEntry(mintUrl)
-    if (!entry) throw new AppError(Err.NOTFOUND_ERROR, 'Mint not found in the wallet state.', { mintUrl })
-    if (refresh || !entry.info) entry.info = await entry.mint.getInfo()
-    return entry.info
+  /**
+   * The mint's information, asked once per run unless `refresh`; callers that come while it is asked share
+   * the one request. A failed request is asked again by the next caller; a failed refresh keeps the answer
+   * it was to replace.
+   */
+  info(mintUrl: string, refresh = false): Promise<GetInfoResponse> {
+    const known = this.infos.get(mintUrl)
+    if (known && !refresh) return known.request
+    const entry: MintInfo = { request: this.client(mintUrl).getInfo(), value: known?.value }
+    this.infos.set(mintUrl, entry)
+    entry.request.then(
+      (info) => {
+        entry.value = info
+      },
+      () => {
+        if (this.infos.get(mintUrl) !== entry) return
+        if (known?.value)
+          this.infos.set(mintUrl, { request: Promise.resolve(known.value), value: known.value })
+        else this.infos.delete(mintUrl)
+      },
+    )
+    return entry.request
   }
 
   /** Keeps information fetched elsewhere for later wallet objects. */
   rememberInfo(mintUrl: string, info: GetInfoResponse): void {
-    const entry = this.readyEntry(mintUrl)
-    if (entry) entry.info = info
+    this.infos.set(mintUrl, { request: Promise.resolve(info), value: info })
   }
 
   /**
    * The client wallet object of a mint for the unit: the given keyset's, else the optimal one's. Objects
-   * are cached per mint URL and keyset; a seeded one loads the mint's information when it is made.
+   * are cached per mint URL and keyset; a seeded one is made with the mint's information (asked once per run).
    */
   async getWallet(mintUrl: string, unit: string, options: WalletOptions = {}): Promise<ClientWallet> {
     const clientMint = await this.getMint(mintUrl)
@@ -199,13 +228,13 @@ export class MintClients {
     let wallet: ClientWallet
     if (options.withSeed) {
       const seed = await this.options.seed()
-      const info = await this.info(mintUrl, true)
+      const info = await this.infoForWallet(mintUrl)
       wallet = this.makeWallet(clientMint, mintUrl, unit, keysetId, seed)
       wallet.loadMintFromCache(info, keysetCache(clientMint.mintUrl, mint))
     } else {
       wallet = this.makeWallet(clientMint, mintUrl, unit, keysetId)
       wallet.loadMintFromCache(
-        this.readyEntry(mintUrl)?.info ?? EMPTY_INFO,
+        this.infos.get(mintUrl)?.value ?? EMPTY_INFO,
         keysetCache(clientMint.mintUrl, mint),
       )
     }
@@ -218,6 +247,17 @@ export class MintClients {
   resetWallets(): void {
     this.plain.length = 0
     this.seeded.length = 0
+  }
+
+  /** The run's information; a request asked by another caller that fails is asked again for this one. */
+  private async infoForWallet(mintUrl: string): Promise<GetInfoResponse> {
+    const joined = this.infos.get(mintUrl)
+    if (!joined) return this.info(mintUrl)
+    try {
+      return await joined.request
+    } catch {
+      return this.info(mintUrl)
+    }
   }
 
   private readyEntry(mintUrl: string): ReadyMint | undefined {
