@@ -185,10 +185,9 @@ describe('the same token twice', () => {
     const repeat = await deliver(second, token)
     expect(repeat.error).toBeUndefined()
     expect(repeat.transaction).toBeUndefined()
-    if (second === 'claim') {
-      expect(repeat.message).toBe('This ecash has already been received.')
-      expect(MMKVStorage.loadString(PENDING_CLAIMS_KEY)).toBeUndefined()
-    }
+    // every way in answers the repeat as such, never as newly received
+    expect(repeat.message).toBe('This ecash has already been received.')
+    if (second === 'claim') expect(MMKVStorage.loadString(PENDING_CLAIMS_KEY)).toBeUndefined()
     if (second === 'screen') expect(repeat).toMatchObject({ alreadyReceived: true, receivedAmount: 0 })
     await new Promise((resolve) => setImmediate(resolve))
 
@@ -216,7 +215,7 @@ describe('the same token twice', () => {
     expect({ balance: balance(), mintCalls: mintCalls.length }).toEqual(before)
   })
 
-  it('a token whose proofs came in two earlier tokens: the mint refuses it as spent, no row is left', async () => {
+  it('a token whose proofs came in two earlier tokens: the mint reports them spent, no row is left', async () => {
     const whole = await freshToken([8, 2, 2, 1])
     const { proofs, ...rest } = CashuUtils.decodeToken(
       whole,
@@ -235,8 +234,8 @@ describe('the same token twice', () => {
     const repeat = await byMessage('NIP-04', whole)
     expect(repeat.error).toBeUndefined()
     expect(repeat.transaction).toBeUndefined()
-    // no earlier receive has its amount: only the mint's refusal tells
-    expect(mintCalls.slice(before.mintCalls)).toEqual(['/v1/swap'])
+    // no earlier receive has its amount: only the mint's proof states tell, and nothing is swapped
+    expect(mintCalls.slice(before.mintCalls)).toEqual(['/v1/checkstate'])
     expect(balance()).toBe(before.balance)
     const all = await rows()
     expect(all.length).toBe(count + 2)
