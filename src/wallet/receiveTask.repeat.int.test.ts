@@ -3,7 +3,7 @@
 // independent sender. The wallet receives it once and answers every repeat "already received".
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
 import { configureForSandbox } from '@harness/helpers'
-import { recordResults } from '@harness/walletTaskHarness'
+import { nextResult, recordResults } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
 import * as ntNip04 from 'nostr-tools/nip04'
 import * as ntNip59 from 'nostr-tools/nip59'
@@ -24,7 +24,7 @@ import { PENDING_CLAIMS_KEY } from './claimTasks'
 import { HANDLE_RECEIVED_EVENT_TASK } from './constants'
 import { taskId } from './queueAwaitable'
 import { SyncQueue } from './SyncQueue'
-import type { IncomingTaskResult } from './types'
+import type { HandleInFlightByMintTaskResult, IncomingTaskResult } from './types'
 import { WalletTask } from './WalletTask'
 
 let sandbox: Sandbox
@@ -252,6 +252,41 @@ describe('the same token twice', () => {
     expect(
       root.proofsStore.getByTransactionId(first.transaction!.id).every((p) => !p.isPending && !p.isSpent),
     ).toBe(true)
+  })
+
+  it('a direct message whose swap answer is lost waits for the replay; the same token again is already received', async () => {
+    const token = await freshToken([8, 2])
+    const control = sandbox.peers.mints[0]!.control
+    const start = { balance: balance(), rows: (await rows()).length }
+    // every answer dropped, retries included: the mint swaps, the wallet never hears it
+    control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    let lost: IncomingTaskResult
+    try {
+      lost = await byMessage('NIP-17', token)
+    } finally {
+      control.clearFaults()
+    }
+    expect(lost.error).toBeUndefined()
+    expect(lost.message).toMatch(/will be received as soon as the mint confirms/)
+    expect((await Database.getTransactionById(lost.transaction!.id))?.status).toBe(TransactionStatus.PREPARED)
+
+    const repeat = await byMessage('NIP-04', token)
+    expect(repeat).toMatchObject({ message: 'This ecash has already been received.', proofsAmount: 0 })
+    expect(repeat.error).toBeUndefined()
+    expect(repeat.transaction).toBeUndefined()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(shown()).toEqual([])
+
+    const replayed = nextResult<HandleInFlightByMintTaskResult>(
+      'handleInFlightByMintTask',
+      (r) => r.mintUrl === sandbox.mintUrl,
+    )
+    await WalletTask.handleInFlightQueue()
+    await replayed
+    const all = await rows()
+    const added = all.slice(0, all.length - start.rows)
+    expect(added.map((r) => [r.id, r.status])).toEqual([[lost.transaction!.id, TransactionStatus.COMPLETED]])
+    expect(balance()).toBe(start.balance + 10)
   })
 
   it('a token its sender spent first is still a failed receive', async () => {
