@@ -74,7 +74,10 @@ async function lostReceive(sandbox: WalletSandbox, amount: number): Promise<numb
   const result = await losing(sandbox, 'POST /v1/swap', () =>
     WalletTask.receiveQueueAwaitable(token, amount, 'lost receive', encoded),
   )
-  expect(result).toMatchObject({ awaitsMintAnswer: true, transaction: { status: TransactionStatus.PREPARED } })
+  expect(result).toMatchObject({
+    awaitsMintAnswer: true,
+    transaction: { status: TransactionStatus.PREPARED },
+  })
   return result.transaction!.id
 }
 

@@ -784,7 +784,10 @@ describe('a receive whose swap answer is lost', () => {
     },
     /** A payer's payload for one of the wallet's payment requests. */
     'payment request': async (sandbox: WalletSandbox, amounts: number[]) => {
-      const { paymentId } = await request(sandbox, amounts.reduce((a, b) => a + b, 0))
+      const { paymentId } = await request(
+        sandbox,
+        amounts.reduce((a, b) => a + b, 0),
+      )
       const sent = await payload(sandbox, paymentId, amounts)
       return { run: () => receiveQueued(sent), again: undefined }
     },
