@@ -329,6 +329,8 @@ export const en = {
   tranHistory_showingPaginationTotal: 'Showing %{amount} of %{total} total',
   tranHistory_viewMore: 'View more',
   tranHistoryScreen_title: 'Transactions',
+  transactionCommon_alreadyReceived: 'Already received',
+  transactionCommon_awaitsMint: 'Waiting for the mint',
   transactionCommon_fee: 'Fee',
   transactionCommon_feePaid: 'Fee paid',
   transactionCommon_from: 'From %{sender}',

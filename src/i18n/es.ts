@@ -340,6 +340,8 @@ export const es: SpanishTranslations = {
   tranHistory_showingPaginationTotal: 'Mostrando %{amount} de %{total} en total',
   tranHistory_viewMore: 'Ver más',
   tranHistoryScreen_title: 'Transacciones',
+  transactionCommon_alreadyReceived: 'Ya recibido',
+  transactionCommon_awaitsMint: 'Esperando a la casa de moneda',
   transactionCommon_fee: 'Comisión',
   transactionCommon_feePaid: 'Comisión pagada',
   transactionCommon_from: 'De %{sender}',

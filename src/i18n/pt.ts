@@ -337,6 +337,8 @@ export const pt: Translations = {
   tranHistory_showingPaginationTotal: 'Mostrando %{amount} de %{total} no total',
   tranHistory_viewMore: 'Ver mais',
   tranHistoryScreen_title: 'Transações',
+  transactionCommon_alreadyReceived: 'Já recebido',
+  transactionCommon_awaitsMint: 'Aguardando o mint',
   transactionCommon_fee: 'Taxa',
   transactionCommon_feePaid: 'Taxa paga',
   transactionCommon_from: 'De %{sender}',

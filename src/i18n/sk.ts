@@ -332,6 +332,8 @@ export const sk: Translations = {
   tranHistory_showingPaginationTotal: 'Zobrazené %{amount} z %{total} celkom',
   tranHistory_viewMore: 'Zobraziť viac',
   tranHistoryScreen_title: 'Transakcie',
+  transactionCommon_alreadyReceived: 'Už prijaté',
+  transactionCommon_awaitsMint: 'Čaká sa na mincovňu',
   transactionCommon_fee: 'Poplatok',
   transactionCommon_feePaid: 'Zaplatený poplatok',
   transactionCommon_from: 'Od %{sender}',

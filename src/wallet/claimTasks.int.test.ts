@@ -3,7 +3,7 @@
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
 import { deferred } from '@harness/async'
 import { configureForSandbox } from '@harness/helpers'
-import { recordResults } from '@harness/walletTaskHarness'
+import { nextResult, recordResults } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import * as ntNip04 from 'nostr-tools/nip04'
@@ -24,7 +24,7 @@ import type { NodePlatform } from '@/platform/node'
 import { type Sandbox, startSandbox } from '../../sandbox'
 import { PENDING_CLAIMS_KEY } from './claimTasks'
 import { SyncQueue } from './SyncQueue'
-import type { IncomingTaskResult } from './types'
+import type { HandleInFlightByMintTaskResult, IncomingTaskResult } from './types'
 import { WalletTask } from './WalletTask'
 
 let sandbox: Sandbox
@@ -262,6 +262,37 @@ describe('claims', () => {
 })
 
 describe('claims the wallet cannot receive at once', () => {
+  it('a claim whose swap answer is lost waits for the replay: no failure, its receive holds the token', async () => {
+    MMKVStorage.save(PENDING_CLAIMS_KEY, [await claimOf(0, 9)])
+    const control = sandbox.peers.mints[0]!.control
+    const before = balance()
+    // every answer dropped, retries included: the mint swaps, the wallet never hears it
+    control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    let claimed: IncomingTaskResult | undefined
+    try {
+      ;[claimed] = await claim(1)
+    } finally {
+      control.clearFaults()
+    }
+    expect(claimed?.error).toBeUndefined()
+    expect(claimed?.message).toMatch(/will be received as soon as the mint confirms/)
+    const id = claimed?.transaction?.id
+    const waiting = await rowOf(id)
+    expect(waiting.status).toBe(TransactionStatus.PREPARED)
+    expect(waiting.trail.some((e) => e.status === TransactionStatus.ERROR)).toBe(false)
+    expect(stored()).toBeUndefined()
+    expect(balance()).toBe(before)
+
+    const replayed = nextResult<HandleInFlightByMintTaskResult>(
+      'handleInFlightByMintTask',
+      (r) => r.mintUrl === sandbox.mintUrl,
+    )
+    await WalletTask.handleInFlightQueue()
+    await replayed
+    expect((await rowOf(id)).status).toBe(TransactionStatus.COMPLETED)
+    expect(balance()).toBe(before + 9)
+  })
+
   it('a token from a mint the wallet lacks becomes one RECEIVE draft with the unknown-mint notice, also when handled again', async () => {
     const left = await claimOf(1, 8)
     MMKVStorage.save(PENDING_CLAIMS_KEY, [left])

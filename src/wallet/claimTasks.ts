@@ -233,7 +233,7 @@ async function handleClaim(claimedToken: ClaimedToken | undefined): Promise<Clai
         transaction,
         message: received.error
           ? received.error.message
-          : blocked || received.alreadyReceived
+          : blocked || received.alreadyReceived || received.awaitsMintAnswer
             ? received.message
             : RECEIVED,
         ...(received.error ? { error: received.error } : {}),

@@ -68,17 +68,20 @@ async function foreignToken(sandbox: WalletSandbox, amount: number) {
   return { token, encoded: CashuUtils.encodeToken(token) }
 }
 
-/** A receive through its awaitable whose swap answer is lost: the RECEIVE ends ERROR, its record kept. */
+/** A receive through its awaitable whose swap answer is lost: the RECEIVE waits PREPARED, its record kept. */
 async function lostReceive(sandbox: WalletSandbox, amount: number): Promise<number> {
   const { token, encoded } = await foreignToken(sandbox, amount)
   const result = await losing(sandbox, 'POST /v1/swap', () =>
     WalletTask.receiveQueueAwaitable(token, amount, 'lost receive', encoded),
   )
-  expect(result.error).toMatchObject({ name: 'MINT_ERROR' })
+  expect(result).toMatchObject({
+    awaitsMintAnswer: true,
+    transaction: { status: TransactionStatus.PREPARED },
+  })
   return result.transaction!.id
 }
 
-/** An offline receive of 7 completed later, whose swap answer is lost: the RECEIVE_OFFLINE ends ERROR. */
+/** An offline receive of 7 completed later, whose swap answer is lost: the RECEIVE_OFFLINE still waits. */
 async function lostOfflineReceive(sandbox: WalletSandbox): Promise<number> {
   const { encoded } = await foreignToken(sandbox, 7)
   const meta = CashuUtils.getTokenMetadata(encoded)
@@ -87,7 +90,10 @@ async function lostOfflineReceive(sandbox: WalletSandbox): Promise<number> {
   const completed = await losing(sandbox, 'POST /v1/swap', () =>
     WalletTask.receiveOfflineCompleteQueueAwaitable(tId),
   )
-  expect(completed.error).toMatchObject({ name: 'MINT_ERROR' })
+  expect(completed).toMatchObject({
+    awaitsMintAnswer: true,
+    transaction: { status: TransactionStatus.PREPARED_OFFLINE },
+  })
   return tId
 }
 
@@ -325,7 +331,7 @@ describe('a replay that is not finished', () => {
     expect(first.message).toBe('Processed 1 in-flight requests (1 failed)')
     expect(first.errors).toEqual([expect.stringMatching(new RegExp(`^RECEIVE tId=${tId}: `))])
     expect(recordOf(sandbox, tId)).toBeDefined()
-    expect((await rowOf(tId)).status).toBe('ERROR')
+    expect((await rowOf(tId)).status).toBe('PREPARED')
 
     const second = await replay(sandbox)
     expect(second.errors).toEqual([])

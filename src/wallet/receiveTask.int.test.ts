@@ -10,16 +10,18 @@ import { wireRootStore } from '@/models/wiring'
 import { Database } from '@/persistence/Database'
 import { KeyChain, type WalletKeys } from '@/persistence/KeyChain'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
+import { nextResult } from '@harness/walletTaskHarness'
 import { CACHED_ENDPOINTS } from '../../sandbox/mint/server'
 import { eventEmitter, taskResultEvent } from './eventEmitter'
 import {
   type ReceivedPaymentPayload,
+  type ReceiveTaskOutcome,
   receiveByCashuPaymentRequestTask,
   receiveOfflineCompleteTask,
   receiveTask,
 } from './receiveTask'
 import { SyncQueue } from './SyncQueue'
-import type { TransactionTaskResult, WalletTaskName } from './types'
+import type { HandleInFlightByMintTaskResult, TransactionTaskResult, WalletTaskName } from './types'
 import { WalletTask } from './WalletTask'
 
 let keys: WalletKeys
@@ -210,10 +212,14 @@ describe('receive at once', () => {
     spy.mockRejectedValue(
       new AppError(Err.DATABASE_ERROR, 'Could not insert or update proofs into the database'),
     )
-    const failed = await receiveAsScreen((await tokenOf(main, [4])).encoded)
-    expect(failed.error).toMatchObject({ name: 'DATABASE_ERROR' })
+    const failed = (await receiveAsScreen((await tokenOf(main, [4])).encoded)) as ReceiveTaskOutcome
+    expect(failed).toMatchObject({ awaitsMintAnswer: true })
     // the replay at the next start stores what the mint answered
     expect(mint.findInFlightRequestByTId(failed.transaction!.id)).toBeDefined()
+    expect(await rowOf(failed.transaction!.id)).toMatchObject({
+      status: TransactionStatus.PREPARED,
+      trail: [{ status: 'DRAFT' }, { status: 'PREPARED', error: { name: 'DATABASE_ERROR' } }],
+    })
   })
 
   it('a token received twice: the second is answered already received, without a transaction or a mint call', async () => {
@@ -547,43 +553,45 @@ describe('offline receive', () => {
   })
 })
 
+// ---- payment requests of the wallet
+
+let n = 0
+/** A request of the wallet as the payment-request task leaves it: PENDING with its payment id. */
+async function request(sandbox: WalletSandbox, amount: number) {
+  const paymentId = `${(0xa0000000 + n++).toString(16)}`
+  const tx = await root.transactionsStore.addTransaction({
+    type: TransactionType.RECEIVE_BY_PAYMENT_REQUEST,
+    amount,
+    fee: 0,
+    unit: 'sat',
+    data: JSON.stringify([
+      { status: 'DRAFT' },
+      { status: 'PENDING', cashuPaymentRequest: { id: paymentId } },
+    ]),
+    memo: 'coffee',
+    mint: sandbox.url,
+    status: TransactionStatus.PENDING,
+  })
+  await tx.update({ paymentId })
+  return { tx, paymentId }
+}
+
+async function payload(sandbox: WalletSandbox, id: string, amounts: number[], memo?: string) {
+  const { proofs } = await tokenOf(sandbox, amounts)
+  const sent: ReceivedPaymentPayload & { proofs: PlainProof[] } = {
+    id,
+    mint: sandbox.url,
+    unit: 'sat',
+    proofs,
+  }
+  if (memo) sent.memo = memo
+  return sent
+}
+
+const receiveQueued = (sent: ReceivedPaymentPayload) =>
+  queued('handleReceivedEventTask', () => receiveByCashuPaymentRequestTask(sent))
+
 describe('payment request payloads', () => {
-  let n = 0
-  /** A request of the wallet as the payment-request task leaves it: PENDING with its payment id. */
-  async function request(sandbox: WalletSandbox, amount: number) {
-    const paymentId = `${(0xa0000000 + n++).toString(16)}`
-    const tx = await root.transactionsStore.addTransaction({
-      type: TransactionType.RECEIVE_BY_PAYMENT_REQUEST,
-      amount,
-      fee: 0,
-      unit: 'sat',
-      data: JSON.stringify([
-        { status: 'DRAFT' },
-        { status: 'PENDING', cashuPaymentRequest: { id: paymentId } },
-      ]),
-      memo: 'coffee',
-      mint: sandbox.url,
-      status: TransactionStatus.PENDING,
-    })
-    await tx.update({ paymentId })
-    return { tx, paymentId }
-  }
-
-  async function payload(sandbox: WalletSandbox, id: string, amounts: number[], memo?: string) {
-    const { proofs } = await tokenOf(sandbox, amounts)
-    const sent: ReceivedPaymentPayload & { proofs: PlainProof[] } = {
-      id,
-      mint: sandbox.url,
-      unit: 'sat',
-      proofs,
-    }
-    if (memo) sent.memo = memo
-    return sent
-  }
-
-  const receiveQueued = (sent: ReceivedPaymentPayload) =>
-    queued('handleReceivedEventTask', () => receiveByCashuPaymentRequestTask(sent))
-
   it('completes the newest request of the id, appends to its trail; a re-sent payload is ignored, another paid extra', async () => {
     const { tx, paymentId } = await request(main, 21)
     // a send draft paying someone else's request with the same id, made later
@@ -739,11 +747,12 @@ describe('payment request payloads', () => {
     main.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop', count: 5 })
     const lost = await receiveQueued(sent)
     main.mint.control.clearFaults()
-    expect(lost.error).toMatchObject({ name: 'MINT_ERROR', params: { lostAnswer: true } })
+    expect(lost).toMatchObject({ awaitsMintAnswer: true, transaction: tx })
     const mint = root.mintsStore.findByUrl(main.url)!
     const record = JSON.stringify(mint.findInFlightRequestByTId(tx.id))
     expect(mint.findInFlightRequestByTId(tx.id)).toBeDefined()
-    expect((await rowOf(tx.id)).status).toBe(TransactionStatus.ERROR)
+    const waiting = await rowOf(tx.id)
+    expect(waiting.status).toBe(TransactionStatus.PENDING)
 
     const again = await receiveQueued(sent)
     expect(again.error).toMatchObject({
@@ -752,5 +761,92 @@ describe('payment request payloads', () => {
     })
     expect(JSON.stringify(mint.findInFlightRequestByTId(tx.id))).toBe(record)
     expect(await proofRowsOf(tx.id)).toEqual([])
+    // refused without a write: the request still waits for its replay
+    expect(await rowOf(tx.id)).toEqual(waiting)
   })
+})
+
+describe('a receive whose swap answer is lost', () => {
+  const ways = {
+    /** A token pasted on the receive screen. */
+    receive: async (sandbox: WalletSandbox, amounts: number[]) => {
+      const { encoded } = await tokenOf(sandbox, amounts)
+      return { run: () => receiveAsScreen(encoded), again: () => receiveAsScreen(encoded) }
+    },
+    /** A token received offline, completed later from the transaction detail. */
+    'offline receive': async (sandbox: WalletSandbox, amounts: number[]) => {
+      const { encoded } = await tokenOf(sandbox, amounts)
+      const meta = CashuUtils.getTokenMetadata(encoded)
+      const prepared = await WalletTask.receiveOfflinePrepareQueueAwaitable(meta, meta.amount, '', encoded)
+      const id = prepared.transaction!.id
+      const complete = () => WalletTask.receiveOfflineCompleteQueueAwaitable(id)
+      return { run: complete, again: complete }
+    },
+    /** A payer's payload for one of the wallet's payment requests. */
+    'payment request': async (sandbox: WalletSandbox, amounts: number[]) => {
+      const { paymentId } = await request(
+        sandbox,
+        amounts.reduce((a, b) => a + b, 0),
+      )
+      const sent = await payload(sandbox, paymentId, amounts)
+      return { run: () => receiveQueued(sent), again: undefined }
+    },
+  }
+  const sandboxes = { 'answers cached': () => main, 'no NUT-19': () => uncached }
+
+  it.each([
+    ['receive', 'answers cached', 'drop', TransactionStatus.PREPARED],
+    ['receive', 'no NUT-19', 'drop', TransactionStatus.PREPARED],
+    ['receive', 'answers cached', 'status', TransactionStatus.PREPARED],
+    ['offline receive', 'answers cached', 'drop', TransactionStatus.PREPARED_OFFLINE],
+    ['offline receive', 'no NUT-19', 'drop', TransactionStatus.PREPARED_OFFLINE],
+    ['payment request', 'answers cached', 'drop', TransactionStatus.PENDING],
+    ['payment request', 'no NUT-19', 'status', TransactionStatus.PENDING],
+  ] as const)(
+    '%s at a mint with %s, answer lost (%s): waits %s, never ERROR, and the replay completes it',
+    async (way, at, kind, waitsIn) => {
+      const sandbox = sandboxes[at]()
+      const { run, again } = await ways[way](sandbox, [16, 4, 1])
+      const before = balanceAt(sandbox.url)
+      sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind, count: 5 })
+      const lost = (await run()) as ReceiveTaskOutcome
+      sandbox.mint.control.clearFaults()
+
+      expect(lost.error).toBeUndefined()
+      expect(lost).toMatchObject({ awaitsMintAnswer: true, receivedAmount: 0 })
+      expect(lost.message).toMatch(/will be received as soon as the mint confirms/)
+      const id = lost.transaction!.id
+      const waiting = await rowOf(id)
+      expect(waiting.status).toBe(waitsIn)
+      expect(waiting.trail.at(-1)).toMatchObject({ status: waitsIn, awaitsReplay: true })
+      expect(waiting.trail.some((e) => e.status === TransactionStatus.ERROR)).toBe(false)
+      expect(root.mintsStore.findByUrl(sandbox.url)!.findInFlightRequestByTId(id)).toBeDefined()
+      expect(balanceAt(sandbox.url)).toBe(before)
+
+      if (again) {
+        // asked again while it waits: answered without a mint call or a write
+        const requests = requestsTo(sandbox)
+        const repeat = (await again()) as ReceiveTaskOutcome
+        expect(repeat.error).toBeUndefined()
+        expect(repeat.alreadyReceived ?? repeat.awaitsMintAnswer).toBe(true)
+        expect(requestsTo(sandbox)).toBe(requests)
+        expect(await rowOf(id)).toEqual(waiting)
+      }
+
+      const replayed = nextResult<HandleInFlightByMintTaskResult>(
+        'handleInFlightByMintTask',
+        (r) => r.mintUrl === sandbox.url,
+      )
+      await WalletTask.handleInFlightQueue()
+      // a mint that keeps no answers refuses the repeat as spent, and its recorded outputs are restored
+      await replayed
+      const done = await rowOf(id)
+      expect(done.status).toBe(TransactionStatus.COMPLETED)
+      expect(done.trail.some((e) => e.status === TransactionStatus.ERROR)).toBe(false)
+      const stored = await proofRowsOf(id)
+      expect(stored.filter((p) => !p.isPending && !p.isSpent).reduce((sum, p) => sum + p.amount, 0)).toBe(21)
+      expect(balanceAt(sandbox.url)).toBeGreaterThanOrEqual(before + 21)
+      expect(root.mintsStore.findByUrl(sandbox.url)!.findInFlightRequestByTId(id)).toBeUndefined()
+    },
+  )
 })

@@ -3,7 +3,7 @@
 // independent sender. The wallet receives it once and answers every repeat "already received".
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
 import { configureForSandbox } from '@harness/helpers'
-import { recordResults } from '@harness/walletTaskHarness'
+import { nextResult, recordResults } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
 import * as ntNip04 from 'nostr-tools/nip04'
 import * as ntNip59 from 'nostr-tools/nip59'
@@ -24,7 +24,7 @@ import { PENDING_CLAIMS_KEY } from './claimTasks'
 import { HANDLE_RECEIVED_EVENT_TASK } from './constants'
 import { taskId } from './queueAwaitable'
 import { SyncQueue } from './SyncQueue'
-import type { IncomingTaskResult } from './types'
+import type { HandleInFlightByMintTaskResult, IncomingTaskResult } from './types'
 import { WalletTask } from './WalletTask'
 
 let sandbox: Sandbox
@@ -185,10 +185,9 @@ describe('the same token twice', () => {
     const repeat = await deliver(second, token)
     expect(repeat.error).toBeUndefined()
     expect(repeat.transaction).toBeUndefined()
-    if (second === 'claim') {
-      expect(repeat.message).toBe('This ecash has already been received.')
-      expect(MMKVStorage.loadString(PENDING_CLAIMS_KEY)).toBeUndefined()
-    }
+    // every way in answers the repeat as such, never as newly received
+    expect(repeat.message).toBe('This ecash has already been received.')
+    if (second === 'claim') expect(MMKVStorage.loadString(PENDING_CLAIMS_KEY)).toBeUndefined()
     if (second === 'screen') expect(repeat).toMatchObject({ alreadyReceived: true, receivedAmount: 0 })
     await new Promise((resolve) => setImmediate(resolve))
 
@@ -216,7 +215,7 @@ describe('the same token twice', () => {
     expect({ balance: balance(), mintCalls: mintCalls.length }).toEqual(before)
   })
 
-  it('a token whose proofs came in two earlier tokens: the mint refuses it as spent, no row is left', async () => {
+  it('a token whose proofs came in two earlier tokens: the mint reports them spent, no row is left', async () => {
     const whole = await freshToken([8, 2, 2, 1])
     const { proofs, ...rest } = CashuUtils.decodeToken(
       whole,
@@ -235,7 +234,7 @@ describe('the same token twice', () => {
     const repeat = await byMessage('NIP-04', whole)
     expect(repeat.error).toBeUndefined()
     expect(repeat.transaction).toBeUndefined()
-    // no earlier receive has its amount: only the mint's proof states tell, before any swap
+    // no earlier receive has its amount: only the mint's proof states tell, and nothing is swapped
     expect(mintCalls.slice(before.mintCalls)).toEqual(['/v1/checkstate'])
     expect(balance()).toBe(before.balance)
     const all = await rows()
@@ -253,6 +252,41 @@ describe('the same token twice', () => {
     expect(
       root.proofsStore.getByTransactionId(first.transaction!.id).every((p) => !p.isPending && !p.isSpent),
     ).toBe(true)
+  })
+
+  it('a direct message whose swap answer is lost waits for the replay; the same token again is already received', async () => {
+    const token = await freshToken([8, 2])
+    const control = sandbox.peers.mints[0]!.control
+    const start = { balance: balance(), rows: (await rows()).length }
+    // every answer dropped, retries included: the mint swaps, the wallet never hears it
+    control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    let lost: IncomingTaskResult
+    try {
+      lost = await byMessage('NIP-17', token)
+    } finally {
+      control.clearFaults()
+    }
+    expect(lost.error).toBeUndefined()
+    expect(lost.message).toMatch(/will be received as soon as the mint confirms/)
+    expect((await Database.getTransactionById(lost.transaction!.id))?.status).toBe(TransactionStatus.PREPARED)
+
+    const repeat = await byMessage('NIP-04', token)
+    expect(repeat).toMatchObject({ message: 'This ecash has already been received.', proofsAmount: 0 })
+    expect(repeat.error).toBeUndefined()
+    expect(repeat.transaction).toBeUndefined()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(shown()).toEqual([])
+
+    const replayed = nextResult<HandleInFlightByMintTaskResult>(
+      'handleInFlightByMintTask',
+      (r) => r.mintUrl === sandbox.mintUrl,
+    )
+    await WalletTask.handleInFlightQueue()
+    await replayed
+    const all = await rows()
+    const added = all.slice(0, all.length - start.rows)
+    expect(added.map((r) => [r.id, r.status])).toEqual([[lost.transaction!.id, TransactionStatus.COMPLETED]])
+    expect(balance()).toBe(start.balance + 10)
   })
 
   it('a token its sender spent first is still a failed receive', async () => {

@@ -78,6 +78,8 @@ const FROM_OTHER_MINT = 'Payment request payload is from a mint the request does
 const AWAITS_MINT_ANSWER = "An earlier receive of this transaction is still waiting for the mint's answer."
 const ALREADY_RECEIVED = 'This ecash has already been received.'
 const NOT_WAITING = 'This transaction is not waiting to be received.'
+const AWAITING_MINT =
+  "The mint's answer did not arrive. This ecash will be received as soon as the mint confirms the swap."
 
 /** Offline receives that may still be completed: nothing of them has reached a mint. */
 const OFFLINE_COMPLETABLE: ReadonlySet<string> = new Set([
@@ -92,9 +94,13 @@ const SETTLED_RECEIVE: readonly TransactionStatus[] = [
 /** Earlier receives read at a time while looking for a token's proofs. */
 const RECEIVED_TOKENS_PAGE = 200
 
-/** A receive's record; `alreadyReceived` when the wallet had received these proofs before (no transaction). */
+/**
+ * A receive's record; `alreadyReceived` when the wallet had received these proofs before (no transaction),
+ * `awaitsMintAnswer` when the swap's answer was lost and the transaction waits for its replay.
+ */
 export interface ReceiveTaskOutcome extends ReceiveTaskResult {
   alreadyReceived?: true
+  awaitsMintAnswer?: true
 }
 
 const store = () => rootStoreInstance
@@ -290,6 +296,61 @@ async function fail(
   }
 }
 
+/** True when the mint may have swapped for the transaction: its in-flight record is kept for the replay. */
+function awaitsReplay(transaction: Transaction): boolean {
+  return !!findStoredMint(transaction.mint)?.findInFlightRequestByTId(transaction.id)
+}
+
+/** The status a receive keeps while its replay is due: offline receives keep theirs. */
+function waitingStatus(transaction: Transaction): TransactionStatus {
+  if (transaction.type === TransactionType.RECEIVE) return TransactionStatus.PREPARED
+  if (transaction.type === TransactionType.RECEIVE_BY_PAYMENT_REQUEST) return TransactionStatus.PENDING
+  return transaction.status
+}
+
+/**
+ * Leaves a receive whose swap answer was lost waiting for the replay of its in-flight record, which
+ * completes it or, once the mint shows nothing moved, ends it in ERROR. A failing write is logged.
+ */
+async function awaitReplay(
+  caller: string,
+  transaction: Transaction,
+  trail: AuditTrailEntry[],
+  error: ReturnType<typeof formatError>,
+): Promise<void> {
+  log.warn(`[${caller}] The mint's answer was lost, the receive waits for its replay`, {
+    id: transaction.id,
+    code: error.name,
+    message: error.message,
+  })
+  const status = waitingStatus(transaction)
+  try {
+    trail.push({ status, error, awaitsReplay: true, createdAt: new Date() })
+    await transaction.update({ status, data: JSON.stringify(trail) })
+  } catch (e) {
+    log.error(`[${caller}]`, 'The wait for the replay could not be written to the transaction', {
+      id: transaction.id,
+      message: messageOf(e),
+    })
+  }
+}
+
+function awaiting(
+  taskFunction: ReceiveTaskResult['taskFunction'],
+  mintUrl: string,
+  transaction: Transaction,
+): ReceiveTaskOutcome {
+  return {
+    taskFunction,
+    mintUrl,
+    transaction,
+    message: AWAITING_MINT,
+    receivedAmount: 0,
+    receivedProofsCount: 0,
+    awaitsMintAnswer: true,
+  }
+}
+
 function checkTokenMint(token: ReceiveToken | undefined): asserts token is ReceiveToken {
   if (!token?.mint) throw new AppError(Err.VALIDATION_ERROR, 'Token is missing a mint param.')
 }
@@ -469,6 +530,10 @@ export async function receiveTask(
     }
   } catch (e) {
     const error = formatError(e)
+    if (transaction && awaitsReplay(transaction)) {
+      await awaitReplay(RECEIVE_TASK, transaction, trail, error)
+      return awaiting(RECEIVE_TASK, mintUrl, transaction)
+    }
     await fail(RECEIVE_TASK, transaction, trail, error)
     return { taskFunction: RECEIVE_TASK, mintUrl, transaction, message: error.message, error }
   }
@@ -611,12 +676,12 @@ export async function receiveOfflinePrepareTask(
 /**
  * Redeems the token an offline receive recorded, read from its full row. Acts only on a receive that is
  * still waiting (PREPARED_OFFLINE, or BLOCKED by its mint): a received one is answered "already received",
- * any other refused, both without a write. Never throws.
+ * one whose swap answer is awaited answered so, any other refused, all three without a write. Never throws.
  */
 export async function receiveOfflineCompleteTask(
   transactionId: number,
   options: ReceiveSyncOptions = {},
-): Promise<ReceiveOfflineCompleteTaskResult & { alreadyReceived?: true }> {
+): Promise<ReceiveOfflineCompleteTaskResult & { alreadyReceived?: true; awaitsMintAnswer?: true }> {
   const taskFunction = RECEIVE_OFFLINE_COMPLETE_TASK
   let found: Transaction | undefined
   let transaction: Transaction | undefined
@@ -635,6 +700,16 @@ export async function receiveOfflineCompleteTask(
         message: ALREADY_RECEIVED,
         receivedAmount: 0,
         alreadyReceived: true,
+      }
+    }
+    if (awaitsReplay(found)) {
+      return {
+        taskFunction,
+        mintUrl: found.mint,
+        transaction: found,
+        message: AWAITING_MINT,
+        receivedAmount: 0,
+        awaitsMintAnswer: true,
       }
     }
     if (!OFFLINE_COMPLETABLE.has(found.status)) {
@@ -673,6 +748,17 @@ export async function receiveOfflineCompleteTask(
     }
   } catch (e) {
     const error = formatError(e)
+    if (transaction && awaitsReplay(transaction)) {
+      await awaitReplay(taskFunction, transaction, readTrail(transaction), error)
+      return {
+        taskFunction,
+        mintUrl,
+        transaction,
+        message: AWAITING_MINT,
+        receivedAmount: 0,
+        awaitsMintAnswer: true,
+      }
+    }
     // Only a receive still waiting is set to ERROR.
     await fail(taskFunction, transaction, transaction ? readTrail(transaction) : [], error)
     return { taskFunction, mintUrl, transaction: transaction ?? found, message: '', error }
@@ -766,10 +852,12 @@ async function extraPayment(request: Transaction, paymentId: string): Promise<Tr
  */
 export async function receiveByCashuPaymentRequestTask(
   paymentRequestPayload: ReceivedPaymentPayload,
-): Promise<ReceiveTaskResult> {
+): Promise<ReceiveTaskOutcome> {
   const taskFunction = RECEIVE_BY_CASHU_PAYMENT_REQUEST_TASK
   let request: Transaction | undefined
   let target: Transaction | undefined
+  // A request whose earlier payload still waits for the mint's answer: a new one is refused without a write.
+  let waitedBefore = false
   let mintUrl = typeof paymentRequestPayload?.mint === 'string' ? paymentRequestPayload.mint : ''
   try {
     const payload = checkPayload(paymentRequestPayload)
@@ -852,6 +940,7 @@ export async function receiveByCashuPaymentRequestTask(
       await block(target, trail, { message: BLOCKED_BY_SETTINGS })
       return { taskFunction, transaction: target, message: blockedMessage(mintUrl) }
     }
+    waitedBefore = awaitsReplay(target)
     const received = await receiveSync(mintUrl, token, payload.memo || `PR ${paymentId}`, target.id)
     await complete(target, trail, received)
     const text = amountText(received.receivedAmount, received.unit)
@@ -865,6 +954,14 @@ export async function receiveByCashuPaymentRequestTask(
     }
   } catch (e) {
     const error = formatError(e)
+    if (target && awaitsReplay(target)) {
+      if (waitedBefore) {
+        log.warn(`[${taskFunction}]`, error.message, { id: target.id, code: error.name })
+        return { taskFunction, mintUrl, transaction: target, message: error.message, error }
+      }
+      await awaitReplay(taskFunction, target, readTrail(target), error)
+      return awaiting(taskFunction, mintUrl, target)
+    }
     await fail(taskFunction, target, target ? readTrail(target) : [], error)
     return { taskFunction, mintUrl, transaction: target ?? request, message: error.message, error }
   }

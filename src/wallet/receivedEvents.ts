@@ -718,7 +718,8 @@ async function receiveToken(encoded: string, sender: Sender): Promise<Result> {
     taskFunction,
     mintUrl: received.mintUrl ?? meta.mint,
     transaction,
-    message: TOKEN_RECEIVED,
+    // A repeat or a receive waiting for the mint's answer says so; nothing new has been received.
+    message: received.alreadyReceived || received.awaitsMintAnswer ? received.message : TOKEN_RECEIVED,
     ...(received.error ? { error: received.error } : {}),
     proofsCount,
     proofsAmount: received.receivedAmount ?? 0,

@@ -427,7 +427,8 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
                   />
                   <Button tx="commonClose" onPress={gotoWallet} />
                 </>
-              ) : resultStatus === TransactionStatus.PREPARED_OFFLINE ? (
+              ) : resultStatus === TransactionStatus.PREPARED_OFFLINE ||
+                resultStatus === TransactionStatus.PREPARED ? (
                 <>
                   <ResultModalInfo
                     icon="faTriangleExclamation"

@@ -1,9 +1,12 @@
-// An invoice tapped over NFC against a sandbox mint on a real SQLite, while the mint holds the melt past
-// the awaitable's time-out: the screen says the payment goes on, a second tap of the same invoice waits
-// for it instead of paying again, and both show the outcome once the task ends.
+// Taps against a sandbox mint on a real SQLite. An invoice, while the mint holds the melt past the
+// awaitable's time-out: the screen says the payment goes on, a second tap of the same invoice waits for it
+// instead of paying again, and both show the outcome once the task ends. A token: received, answered
+// already received on a second tap, and shown waiting when the mint's answer is lost.
+import { mintFunds, newGateway } from '@harness/gatewayHarness'
 import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
 import { balanceAt, fund, recordResults, taskWalletAt } from '@harness/walletTaskHarness'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { CashuUtils } from '@/cashu/cashuUtils'
 import { translate } from '@/i18n'
 import { rootStoreInstance as root } from '@/models/RootStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
@@ -111,5 +114,53 @@ describe('NFC invoice payment that goes on after a time-out', () => {
     const tx = first.state.transaction!
     expect(second.state.transaction?.id).toBe(tx.id)
     expect(balanceAt(sandbox.url)).toBe(before - tx.amount - tx.fee)
+  })
+})
+
+describe('NFC token receive', () => {
+  /** A token of `amount` from another wallet at the sandbox mint. */
+  async function foreignToken(amount: number): Promise<string> {
+    const other = await newGateway(sandbox)
+    const proofs = await mintFunds(sandbox, other, amount)
+    return CashuUtils.encodeToken({ mint: sandbox.url, unit: 'sat', proofs })
+  }
+
+  it('a token tapped twice is received once; the second tap shows it already received, no failure', async () => {
+    const token = await foreignToken(21)
+    const before = balanceAt(sandbox.url)
+    const first = recordingUi()
+    await handleIncomingData(token, first.ui, root)
+    expect(first.state.status).toBe(TransactionStatus.COMPLETED)
+    expect(first.state.results.at(-1)).toMatchObject({ title: 'Ecash received!' })
+    expect(balanceAt(sandbox.url)).toBe(before + 21)
+
+    const second = recordingUi()
+    await handleIncomingData(token, second.ui, root)
+    expect(second.state.status).toBe(TransactionStatus.COMPLETED)
+    expect(second.state.results).toEqual([
+      {
+        status: TransactionStatus.COMPLETED,
+        title: translate('transactionCommon_alreadyReceived'),
+        message: 'This ecash has already been received.',
+      },
+    ])
+    expect(second.state.sheetOpen).toBe(true)
+    expect(balanceAt(sandbox.url)).toBe(before + 21)
+  })
+
+  it('a token whose swap answer is lost shows the receive waiting for the mint, not failed', async () => {
+    const token = await foreignToken(13)
+    const tap = recordingUi()
+    // every answer dropped, retries included: the mint swaps, the wallet never hears it
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    await handleIncomingData(token, tap.ui, root)
+    sandbox.mint.control.clearFaults()
+    expect(tap.state.status).toBe(TransactionStatus.PENDING)
+    expect(tap.state.results.at(-1)).toMatchObject({
+      status: TransactionStatus.PENDING,
+      title: translate('transactionCommon_awaitsMint'),
+    })
+    expect(tap.state.transaction?.status).toBe(TransactionStatus.PREPARED)
+    expect(tap.state.sheetOpen).toBe(true)
   })
 })

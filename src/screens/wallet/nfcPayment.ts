@@ -11,12 +11,13 @@ import type { RootStore } from '@/models'
 import { LIGHTNING_FEE_PERCENT, MIN_LIGHTNING_FEE } from '@/models/NwcStore'
 import type { Proof } from '@/models/Proof'
 import type { MintBalance } from '@/models/ProofsStore'
-import type { Transaction, TransactionStatus } from '@/models/Transaction'
+import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import { NostrClient } from '@/services/NostrClient'
 import { quotableCode } from '@/utils/guards'
 import { IncomingDataType, IncomingParser } from '@/wallet/IncomingParser'
 import { NfcService } from '@/wallet/NfcService'
 import { isAllowedPostTarget, postPaymentPayload } from '@/wallet/paymentRequestPost'
+import type { ReceiveTaskOutcome } from '@/wallet/receiveTask'
 import type { SendTaskResult, TransactionTaskResult } from '@/wallet/types'
 import { lateOutcome, WalletTask } from '@/wallet/WalletTask'
 import {
@@ -544,16 +545,40 @@ export async function handleCashuToken(encoded: string, ui: NfcPayUi): Promise<v
   const meta = CashuUtils.getTokenMetadata(encoded)
   const amount = meta.amount
   const memo = meta.memo || 'Received over NFC'
-  const result = await WalletTask.receiveQueueAwaitable(meta, amount, memo, encoded)
+  const result: ReceiveTaskOutcome = await WalletTask.receiveQueueAwaitable(meta, amount, memo, encoded)
   const transaction = result.transaction
-  if (!transaction)
-    throw failure(Err.UNKNOWN_ERROR, 'Internal error', 'No transaction data received.', caller)
   const outcome = {
     failedTitle: 'Receive failed',
     failedMessage: 'Could not receive cashu token',
     doneTitle: 'Ecash received!',
     doneMessage: 'Ecash token has been successfully received to your wallet.',
     doneStatusLine: 'Receive over NFC completed.',
+  }
+  if (result.alreadyReceived) {
+    // The wallet holds this ecash from an earlier receive: nothing new, nothing failed.
+    const title = translate('transactionCommon_alreadyReceived')
+    ui.setTransactionStatus(TransactionStatus.COMPLETED)
+    ui.setResult({ status: TransactionStatus.COMPLETED, title, message: result.message })
+    ui.setStatusLine(title)
+    ui.openSheet()
+    return
+  }
+  if (!transaction) {
+    if (result.error) {
+      const { title, message } = failureTexts(result.error, outcome.failedTitle, outcome.failedMessage)
+      throw failure(Err.NOTFOUND_ERROR, title, message, caller)
+    }
+    throw failure(Err.UNKNOWN_ERROR, 'Internal error', 'No transaction data received.', caller)
+  }
+  if (result.awaitsMintAnswer) {
+    // The mint may have swapped: the receive completes once its answer is replayed.
+    const title = translate('transactionCommon_awaitsMint')
+    ui.setTransaction(transaction)
+    ui.setTransactionStatus(TransactionStatus.PENDING)
+    ui.setResult({ status: TransactionStatus.PENDING, title, message: result.message })
+    ui.setStatusLine(title)
+    ui.openSheet()
+    return
   }
   if (!showOutcome(result, transaction, ui, outcome, caller)) {
     ui.setReceivedAmount(formatDisplayAmount(transaction.amount, transaction.unit))
