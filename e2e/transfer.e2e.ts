@@ -166,7 +166,7 @@ it('a payment that outlasts the wait offers only Close and still completes in th
     await openInvoice(await createInvoice(12, 'slow mint'))
     await payNow()
     await sheet()
-      .getByText('The payment is taking longer than expected', { exact: false })
+      .getByText('The payment goes on in the background', { exact: false })
       .waitFor({ timeout: 15_000 })
     expect(await sheetButtons()).toEqual(['Close'])
     expect(await page.getByRole('button', { name: 'Pay now' }).count()).toBe(0)
