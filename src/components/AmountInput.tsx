@@ -84,6 +84,15 @@ export function convertedToAmount(text: string, { unit, exchangeCurrency, rate }
 
 const decimalComma = (text: string) => text.replace(',', '.')
 
+/** The amount as typed, without the zeros in front of its first digit ("02100" is 2100, "00" is 0). */
+export function withoutLeadingZeros(text: string): string {
+  const trimmed = text.replace(/^0+(?=\d)/, '')
+  return trimmed.startsWith('.') ? `0${trimmed}` : trimmed
+}
+
+/** The amount field shows its zero as a placeholder, so the first digit replaces it wherever the cursor is. */
+const EMPTY_AMOUNT = '0'
+
 const AnimatedTextInput = Animated.createAnimatedComponent(TextInput)
 
 /** The amount entry of the payment screens, with a converted second field when a rate is known. */
@@ -104,6 +113,7 @@ export const AmountInput = observer(
     const { userSettingsStore } = useStores()
     const amountColor = useThemeColor('amountInput')
     const convertedColor = useThemeColor('headerSubTitle')
+    const focusColor = useThemeColor('headerSubTitle')
     const exchangeCurrency = userSettingsStore.exchangeCurrency || undefined
     const context = (): ConversionContext => ({ unit, exchangeCurrency, rate: currentExchangeRate() })
 
@@ -151,7 +161,7 @@ export const AmountInput = observer(
     }, [focusedField, topScale, bottomScale])
 
     const onAmountChange = (text: string) => {
-      const typed = decimalComma(text)
+      const typed = withoutLeadingZeros(decimalComma(text))
       setAmount(typed)
       if (focusedField === 'top') {
         setConvertedText(convert(typed))
@@ -191,6 +201,9 @@ export const AmountInput = observer(
       maxLength: 9,
       editable,
     }
+    const focusMark = (hasFocus: boolean): TextStyle => ({
+      borderBottomColor: hasFocus ? focusColor : 'transparent',
+    })
     const signCode = isSatUnit(unit) ? exchangeCurrency : CurrencyCode.SAT
     const sign = signCode ? Currencies[signCode as CurrencyCode]?.symbol : undefined
 
@@ -199,7 +212,11 @@ export const AmountInput = observer(
         <AnimatedTextInput
           ref={ref}
           testID="amount-input"
-          value={amountText}
+          // Typing starts with the screen: digits typed before a screen's own focus call are kept.
+          autoFocus={editable}
+          value={amountText === EMPTY_AMOUNT ? '' : amountText}
+          placeholder={EMPTY_AMOUNT}
+          placeholderTextColor={amountColor}
           onChangeText={onAmountChange}
           onFocus={() => focus('top')}
           onBlur={() => blur('top')}
@@ -208,6 +225,7 @@ export const AmountInput = observer(
           style={[
             $amountBase,
             { color: amountColor },
+            focusMark(topHasFocus),
             style,
             { transform: [{ scale: topScale }], fontSize: Animated.multiply(topScale, 48) },
           ]}
@@ -242,6 +260,7 @@ export const AmountInput = observer(
               {...sharedInputProps}
               style={[
                 $convertedBase,
+                focusMark(bottomHasFocus),
                 // a browser's input is as wide as twenty characters: the sign stays beside the number
                 {
                   width: Math.max(
@@ -270,12 +289,15 @@ export const AmountInput = observer(
 AmountInput.displayName = 'AmountInput'
 
 const $container: ViewStyle = { alignItems: 'center' }
+// The browser's focus outline is replaced by the theme's line under the focused field.
+const $noOutline: TextStyle = { outlineWidth: 0, borderWidth: 0, borderBottomWidth: 2 }
 const $amountBase: TextStyle = {
+  ...$noOutline,
   textAlign: 'center',
   fontFamily: typography.primary.medium,
-  borderWidth: 0,
-  alignSelf: 'stretch',
+  alignSelf: 'center',
+  minWidth: '50%',
 }
 const $convertedRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }
 const $signBase: TextStyle = { fontFamily: typography.primary.light }
-const $convertedBase: TextStyle = { fontFamily: typography.primary.medium, textAlign: 'left', borderWidth: 0 }
+const $convertedBase: TextStyle = { ...$noOutline, fontFamily: typography.primary.medium, textAlign: 'left' }
