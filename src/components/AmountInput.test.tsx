@@ -164,7 +164,12 @@ describe('AmountInput typing', () => {
     expect(amountField().value).toBe('2100')
   })
 
-  it('leaves the focus alone when not editable', () => {
+  it('leaves the focus alone when not editable, and gives it up when the screen fixes the amount', () => {
+    const view = renderWithProviders(<AmountInput unit="sat" value="0" onChangeText={() => {}} />)
+    expect(document.activeElement).toBe(amountField())
+    view.rerender(<AmountInput unit="sat" value="21" editable={false} onChangeText={() => {}} />)
+    expect(document.activeElement).not.toBe(amountField())
+    view.unmount()
     renderWithProviders(<AmountInput unit="sat" value="21" editable={false} onChangeText={() => {}} />)
     expect(document.activeElement).not.toBe(amountField())
   })

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { forwardRef, type Ref, useEffect, useRef, useState } from 'react'
+import { forwardRef, type Ref, useCallback, useEffect, useRef, useState } from 'react'
 import {
   Animated,
   type StyleProp,
@@ -24,6 +24,7 @@ import { log } from '@/core/log'
 import { useStores } from '@/models'
 import { spacing, typography, useThemeColor } from '@/theme'
 import { currentExchangeRate } from './exchangeRate'
+import { MIN_READABLE_FONT_SIZE } from './widgets/sizes'
 
 export interface AmountInputProps
   extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onEndEditing' | 'onFocus' | 'onBlur' | 'style'> {
@@ -130,6 +131,15 @@ export const AmountInput = observer(
     const [topHasFocus, setTopHasFocus] = useState(false)
     const [bottomHasFocus, setBottomHasFocus] = useState(false)
     const firstValueTaken = useRef(false)
+    const amountField = useRef<TextInput | null>(null)
+    const setAmountField = useCallback(
+      (node: TextInput | null) => {
+        amountField.current = node
+        if (typeof ref === 'function') ref(node)
+        else if (ref) (ref as { current: TextInput | null }).current = node
+      },
+      [ref],
+    )
     const topScale = useRef(new Animated.Value(1)).current
     const bottomScale = useRef(new Animated.Value(1)).current
 
@@ -151,6 +161,11 @@ export const AmountInput = observer(
         firstValueTaken.current = true
       }
     }, [value])
+
+    // A field the screen makes read-only (an amount fixed by an invoice) gives its focus up.
+    useEffect(() => {
+      if (!editable) amountField.current?.blur()
+    }, [editable])
 
     useEffect(() => {
       const toBottom = focusedField === 'bottom'
@@ -202,7 +217,7 @@ export const AmountInput = observer(
       editable,
     }
     const focusMark = (hasFocus: boolean): TextStyle => ({
-      borderBottomColor: hasFocus ? focusColor : 'transparent',
+      borderBottomColor: hasFocus && editable ? focusColor : 'transparent',
     })
     const signCode = isSatUnit(unit) ? exchangeCurrency : CurrencyCode.SAT
     const sign = signCode ? Currencies[signCode as CurrencyCode]?.symbol : undefined
@@ -210,7 +225,7 @@ export const AmountInput = observer(
     return (
       <View style={$container}>
         <AnimatedTextInput
-          ref={ref}
+          ref={setAmountField}
           testID="amount-input"
           // Typing starts with the screen: digits typed before a screen's own focus call are kept.
           autoFocus={editable}
@@ -241,7 +256,10 @@ export const AmountInput = observer(
                 {
                   color: convertedColor,
                   transform: [{ scale: bottomScale }],
-                  fontSize: Animated.multiply(bottomScale, spacing.extraSmall),
+                  fontSize: Animated.multiply(
+                    bottomScale,
+                    Math.max(MIN_READABLE_FONT_SIZE, spacing.extraSmall),
+                  ),
                   marginRight:
                     focusedField === 'bottom' ? spacing.medium + 4.5 * convertedText.length : spacing.tiny,
                 },
@@ -288,15 +306,17 @@ export const AmountInput = observer(
 )
 AmountInput.displayName = 'AmountInput'
 
-const $container: ViewStyle = { alignItems: 'center' }
+// As wide as the block it stands in: a browser's input is otherwise as wide as twenty characters.
+const $container: ViewStyle = { alignItems: 'center', alignSelf: 'stretch' }
 // The browser's focus outline is replaced by the theme's line under the focused field.
-const $noOutline: TextStyle = { outlineWidth: 0, borderWidth: 0, borderBottomWidth: 2 }
+// (react-native-web takes the browser's own "none", which the style types do not list)
+const $noOutline = { outlineStyle: 'none', borderWidth: 0, borderBottomWidth: 2 } as unknown as TextStyle
 const $amountBase: TextStyle = {
   ...$noOutline,
   textAlign: 'center',
   fontFamily: typography.primary.medium,
-  alignSelf: 'center',
-  minWidth: '50%',
+  alignSelf: 'stretch',
+  marginHorizontal: spacing.extraLarge,
 }
 const $convertedRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }
 const $signBase: TextStyle = { fontFamily: typography.primary.light }
