@@ -65,7 +65,7 @@ describe('decoding an LNURL', () => {
     const error = failure(() => LnurlUtils.decodeLnurl(text))
     expect(error).toBeInstanceOf(AppError)
     expect(error).toMatchObject({ name: Err.VALIDATION_ERROR, message: INVALID_LNURL })
-    expect(JSON.stringify(error.params)).not.toContain(text.slice(0, 12))
+    expect(JSON.stringify((error as AppError).params)).not.toContain(text.slice(0, 12))
   })
 })
 
