@@ -82,6 +82,10 @@ export function BottomModal(props: BottomModalProps) {
   const isContentPresent = Boolean(ContentComponent || content || contentTx)
   const isFooterPresent = Boolean(FooterComponent || footer || footerTx)
 
+  // A hidden sheet leaves at once: a host still animating out would hold the browser's focus in its
+  // trap and take it from the screen that opens next (the amount field that awaits the first digit).
+  if (!isVisible) return null
+
   return (
     <Modal
       isVisible={isVisible}
