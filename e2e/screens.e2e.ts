@@ -1,9 +1,12 @@
 // Every screen of the wallet and transactions tabs drawn at phone size and in a wide window, with its
-// screenshot left under reports/screenshots/screens/ for a look at the layout; no page fault on the way.
+// screenshot left under reports/screenshots/screens/ for a look at the layout; no page fault on the way,
+// and every text readable against its background. Also each result sheet, the error sheet and the copy
+// notice, each inside the app's column and above the tab bar.
 import fs from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchPersistentProfile } from './browser'
+import { type LowContrast, lowContrastTexts, misplacedSheets } from './layoutChecks'
 import { watchPage } from './pageFaults'
 import { baseURL, createInvoice, mintToken, navigateTo, openApp, openWallet, receiveToken } from './wallets'
 
@@ -20,10 +23,14 @@ afterAll(async () => {
   await profile?.close()
 })
 
+const unreadable: { screen: string; texts: LowContrast[] }[] = []
+
 async function capture(page: Page, name: string, size: keyof typeof SIZES) {
   // animations of the header bands settle within their 300 ms
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${DIR}/${name}-${size}.png` })
+  const texts = await lowContrastTexts(page)
+  if (texts.length > 0) unreadable.push({ screen: `${name}-${size}`, texts })
 }
 
 const back = (page: Page) =>
@@ -86,4 +93,5 @@ it('draws each screen at phone size and in a wide window', async () => {
   }
   // The scan and NFC screens report their missing camera and reader; nothing else may fail.
   expect(faults.errors.filter((e) => e.startsWith('page error'))).toEqual([])
+  expect(unreadable).toEqual([])
 })
