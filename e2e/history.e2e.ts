@@ -109,8 +109,9 @@ it('pages past 10 transactions, grouped under their age', async () => {
   await history(page).waitFor()
   await expect.poll(() => pagination(page)).toBe('Showing 14 of 14 total')
 
-  // the history's own back arrow returns to the wallet tab
-  await history(page).getByTestId('header-left-action').click()
+  // the history is the first screen of its tab: no back arrow, the wallet tab returns to the wallet
+  expect(await history(page).getByTestId('header-left-action').count()).toBe(0)
+  await page.getByTestId('tab-WalletNavigator').click()
   await page.getByTestId('wallet-screen').waitFor()
   await expect
     .poll(() =>

@@ -428,9 +428,9 @@ describe('theme and language', () => {
 
   it('applies a theme chosen in the settings at the next start, not before', async () => {
     const page = await openTabs()
-    await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
+    await expect(headerColour(page)).resolves.toBe('rgb(37, 78, 219)')
     await page.evaluate(() => window.__corvelin?.rootStore.userSettingsStore.setNextTheme('golden'))
-    await expect(headerColour(page)).resolves.toBe('rgb(54, 128, 250)')
+    await expect(headerColour(page)).resolves.toBe('rgb(37, 78, 219)')
 
     await page.reload()
     await page.getByTestId('app-rehydrated').waitFor({ state: 'attached' })

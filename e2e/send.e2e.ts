@@ -258,9 +258,10 @@ describe('offline send', () => {
     await page.getByRole('button', { name: 'Send offline' }).click()
     const picker = page.getByTestId('send-note-picker')
     await picker.waitFor()
-    await expect
-      .poll(() => page.getByTestId('send-screen').getByTestId('amount-input').inputValue())
-      .toBe('0')
+    // the amount field shows its zero as a placeholder
+    const amountField = page.getByTestId('send-screen').getByTestId('amount-input')
+    await expect.poll(() => amountField.inputValue()).toBe('')
+    expect(await amountField.getAttribute('placeholder')).toBe('0')
     await picker.getByTestId('send-note-4').click()
     await expect
       .poll(() => page.getByTestId('send-screen').getByTestId('amount-input').inputValue())

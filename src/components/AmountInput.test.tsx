@@ -150,3 +150,46 @@ describe('AmountInput first value', () => {
     expect(convertedField()?.readOnly).toBe(true)
   })
 })
+
+describe('AmountInput typing', () => {
+  it('has the focus from the moment it is drawn when editable, so the first digits are not lost', () => {
+    const onChange = vi.fn()
+    renderWithProviders(<Controlled unit="sat" initial="0" onChange={onChange} />)
+    expect(document.activeElement).toBe(amountField())
+    // the zero is a placeholder: there is nothing before or after which a cursor could stand
+    expect(amountField().value).toBe('')
+    expect(amountField().placeholder).toBe('0')
+    type(amountField(), '2100')
+    expect(onChange).toHaveBeenLastCalledWith('2100')
+    expect(amountField().value).toBe('2100')
+  })
+
+  it('leaves the focus alone when not editable, and gives it up when the screen fixes the amount', () => {
+    const view = renderWithProviders(<AmountInput unit="sat" value="0" onChangeText={() => {}} />)
+    expect(document.activeElement).toBe(amountField())
+    view.rerender(<AmountInput unit="sat" value="21" editable={false} onChangeText={() => {}} />)
+    expect(document.activeElement).not.toBe(amountField())
+    view.unmount()
+    renderWithProviders(<AmountInput unit="sat" value="21" editable={false} onChangeText={() => {}} />)
+    expect(document.activeElement).not.toBe(amountField())
+  })
+
+  it.each([
+    ['a digit typed behind the zero', '02100', '2100'],
+    ['a digit typed before the zero', '2100', '2100'],
+    ['zeros only', '00', '0'],
+    ['many leading zeros', '000021', '21'],
+    ['a fraction keeps one zero', '00.50', '0.50'],
+    ['a decimal point first', '.5', '0.5'],
+    ['a decimal comma first', ',5', '0.5'],
+    ['a zero inside the number stays', '1005', '1005'],
+  ])('%s: %j gives %j, also after Done', (_case, typed, amount) => {
+    setRate(undefined)
+    const onChange = vi.fn()
+    renderWithProviders(<Controlled unit="usd" initial="0" onChange={onChange} />)
+    type(amountField(), typed)
+    expect(onChange).toHaveBeenLastCalledWith(amount)
+    fireEvent.blur(amountField())
+    expect(amountField().value).toBe(amount === '0' ? '' : amount)
+  })
+})

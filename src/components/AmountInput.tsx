@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { forwardRef, type Ref, useEffect, useRef, useState } from 'react'
+import { forwardRef, type Ref, useCallback, useEffect, useRef, useState } from 'react'
 import {
   Animated,
   type StyleProp,
@@ -24,6 +24,7 @@ import { log } from '@/core/log'
 import { useStores } from '@/models'
 import { spacing, typography, useThemeColor } from '@/theme'
 import { currentExchangeRate } from './exchangeRate'
+import { MIN_READABLE_FONT_SIZE } from './widgets/sizes'
 
 export interface AmountInputProps
   extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onEndEditing' | 'onFocus' | 'onBlur' | 'style'> {
@@ -84,6 +85,15 @@ export function convertedToAmount(text: string, { unit, exchangeCurrency, rate }
 
 const decimalComma = (text: string) => text.replace(',', '.')
 
+/** The amount as typed, without the zeros in front of its first digit ("02100" is 2100, "00" is 0). */
+export function withoutLeadingZeros(text: string): string {
+  const trimmed = text.replace(/^0+(?=\d)/, '')
+  return trimmed.startsWith('.') ? `0${trimmed}` : trimmed
+}
+
+/** The amount field shows its zero as a placeholder, so the first digit replaces it wherever the cursor is. */
+const EMPTY_AMOUNT = '0'
+
 const AnimatedTextInput = Animated.createAnimatedComponent(TextInput)
 
 /** The amount entry of the payment screens, with a converted second field when a rate is known. */
@@ -104,6 +114,7 @@ export const AmountInput = observer(
     const { userSettingsStore } = useStores()
     const amountColor = useThemeColor('amountInput')
     const convertedColor = useThemeColor('headerSubTitle')
+    const focusColor = useThemeColor('headerSubTitle')
     const exchangeCurrency = userSettingsStore.exchangeCurrency || undefined
     const context = (): ConversionContext => ({ unit, exchangeCurrency, rate: currentExchangeRate() })
 
@@ -120,6 +131,15 @@ export const AmountInput = observer(
     const [topHasFocus, setTopHasFocus] = useState(false)
     const [bottomHasFocus, setBottomHasFocus] = useState(false)
     const firstValueTaken = useRef(false)
+    const amountField = useRef<TextInput | null>(null)
+    const setAmountField = useCallback(
+      (node: TextInput | null) => {
+        amountField.current = node
+        if (typeof ref === 'function') ref(node)
+        else if (ref) (ref as { current: TextInput | null }).current = node
+      },
+      [ref],
+    )
     const topScale = useRef(new Animated.Value(1)).current
     const bottomScale = useRef(new Animated.Value(1)).current
 
@@ -142,6 +162,11 @@ export const AmountInput = observer(
       }
     }, [value])
 
+    // A field the screen makes read-only (an amount fixed by an invoice) gives its focus up.
+    useEffect(() => {
+      if (!editable) amountField.current?.blur()
+    }, [editable])
+
     useEffect(() => {
       const toBottom = focusedField === 'bottom'
       Animated.parallel([
@@ -151,7 +176,7 @@ export const AmountInput = observer(
     }, [focusedField, topScale, bottomScale])
 
     const onAmountChange = (text: string) => {
-      const typed = decimalComma(text)
+      const typed = withoutLeadingZeros(decimalComma(text))
       setAmount(typed)
       if (focusedField === 'top') {
         setConvertedText(convert(typed))
@@ -191,15 +216,22 @@ export const AmountInput = observer(
       maxLength: 9,
       editable,
     }
+    const focusMark = (hasFocus: boolean): TextStyle => ({
+      borderBottomColor: hasFocus && editable ? focusColor : 'transparent',
+    })
     const signCode = isSatUnit(unit) ? exchangeCurrency : CurrencyCode.SAT
     const sign = signCode ? Currencies[signCode as CurrencyCode]?.symbol : undefined
 
     return (
       <View style={$container}>
         <AnimatedTextInput
-          ref={ref}
+          ref={setAmountField}
           testID="amount-input"
-          value={amountText}
+          // Typing starts with the screen: digits typed before a screen's own focus call are kept.
+          autoFocus={editable}
+          value={amountText === EMPTY_AMOUNT ? '' : amountText}
+          placeholder={EMPTY_AMOUNT}
+          placeholderTextColor={amountColor}
           onChangeText={onAmountChange}
           onFocus={() => focus('top')}
           onBlur={() => blur('top')}
@@ -208,6 +240,7 @@ export const AmountInput = observer(
           style={[
             $amountBase,
             { color: amountColor },
+            focusMark(topHasFocus),
             style,
             { transform: [{ scale: topScale }], fontSize: Animated.multiply(topScale, 48) },
           ]}
@@ -223,7 +256,10 @@ export const AmountInput = observer(
                 {
                   color: convertedColor,
                   transform: [{ scale: bottomScale }],
-                  fontSize: Animated.multiply(bottomScale, spacing.extraSmall),
+                  fontSize: Animated.multiply(
+                    bottomScale,
+                    Math.max(MIN_READABLE_FONT_SIZE, spacing.extraSmall),
+                  ),
                   marginRight:
                     focusedField === 'bottom' ? spacing.medium + 4.5 * convertedText.length : spacing.tiny,
                 },
@@ -242,6 +278,7 @@ export const AmountInput = observer(
               {...sharedInputProps}
               style={[
                 $convertedBase,
+                focusMark(bottomHasFocus),
                 // a browser's input is as wide as twenty characters: the sign stays beside the number
                 {
                   width: Math.max(
@@ -269,13 +306,18 @@ export const AmountInput = observer(
 )
 AmountInput.displayName = 'AmountInput'
 
-const $container: ViewStyle = { alignItems: 'center' }
+// As wide as the block it stands in: a browser's input is otherwise as wide as twenty characters.
+const $container: ViewStyle = { alignItems: 'center', alignSelf: 'stretch' }
+// The browser's focus outline is replaced by the theme's line under the focused field.
+// (react-native-web takes the browser's own "none", which the style types do not list)
+const $noOutline = { outlineStyle: 'none', borderWidth: 0, borderBottomWidth: 2 } as unknown as TextStyle
 const $amountBase: TextStyle = {
+  ...$noOutline,
   textAlign: 'center',
   fontFamily: typography.primary.medium,
-  borderWidth: 0,
   alignSelf: 'stretch',
+  marginHorizontal: spacing.extraLarge,
 }
 const $convertedRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }
 const $signBase: TextStyle = { fontFamily: typography.primary.light }
-const $convertedBase: TextStyle = { fontFamily: typography.primary.medium, textAlign: 'left', borderWidth: 0 }
+const $convertedBase: TextStyle = { ...$noOutline, fontFamily: typography.primary.medium, textAlign: 'left' }

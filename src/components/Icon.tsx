@@ -29,6 +29,7 @@ import {
   faCheckCircle,
   faChevronDown,
   faChevronLeft,
+  faChevronRight,
   faChevronUp,
   faCircle,
   faCircleArrowDown,
@@ -179,6 +180,7 @@ export const iconRegistry = {
   faHeartPulse,
   faSeedling,
   faChevronLeft,
+  faChevronRight,
   faArrowRightArrowLeft,
 } satisfies Record<string, IconDefinition>
 

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native'
 import type { TranslateOptions, TranslationKey } from '@/i18n'
+import { hasNativeAnimationDriver } from '@/platform/forks'
 import { colors, spacing } from '@/theme'
 import { Icon, type IconTypes } from './Icon'
 import { Text, type TextProps } from './Text'
@@ -71,7 +72,11 @@ function controlColors(on: boolean, status: BaseToggleProps['status'], disabled:
 function useFade(on: boolean) {
   const opacity = useRef(new Animated.Value(on ? 1 : 0)).current
   useEffect(() => {
-    Animated.timing(opacity, { toValue: on ? 1 : 0, duration: ANIMATION_MS, useNativeDriver: true }).start()
+    Animated.timing(opacity, {
+      toValue: on ? 1 : 0,
+      duration: ANIMATION_MS,
+      useNativeDriver: hasNativeAnimationDriver,
+    }).start()
   }, [on, opacity])
   return opacity
 }
@@ -107,7 +112,11 @@ export function Switch(props: ToggleInputProps) {
   const c = controlColors(on, status, disabled)
   const knob = useRef(new Animated.Value(on ? 1 : 0)).current
   useEffect(() => {
-    Animated.timing(knob, { toValue: on ? 1 : 0, duration: ANIMATION_MS, useNativeDriver: true }).start()
+    Animated.timing(knob, {
+      toValue: on ? 1 : 0,
+      duration: ANIMATION_MS,
+      useNativeDriver: hasNativeAnimationDriver,
+    }).start()
   }, [on, knob])
   const travel = ($switch.width as number) - ($switchKnob.width as number) - 4
   return (

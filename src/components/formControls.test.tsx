@@ -14,7 +14,7 @@ describe('TextField', () => {
     fireEvent.click(screen.getByTestId('text-field'))
     expect(document.activeElement).not.toBe(input)
     expect(input.readOnly).toBe(true)
-    expect(getComputedStyle(input).color).toBe('rgb(151, 143, 138)')
+    expect(getComputedStyle(input).color).toBe('rgb(86, 78, 74)')
   })
 
   it('focuses its input on a press, and colours frame and helper on error', () => {

@@ -404,6 +404,21 @@ export const log = {
   },
 }
 
+let inputDepth = 0
+
+/**
+ * Runs `read` over text the user typed, pasted or scanned: the failures made while it runs are a
+ * mistake in that text, not a fault of the app, so they are logged at info and never reported.
+ */
+export function readingUserInput<T>(read: () => T): T {
+  inputDepth++
+  try {
+    return read()
+  } finally {
+    inputDepth--
+  }
+}
+
 setAppErrorLogger((error) => {
   const text = error.caller ? `[${error.caller}] ${error.message}` : error.message
   const params = error.params
@@ -413,6 +428,10 @@ setAppErrorLogger((error) => {
       : params === undefined
         ? { name: error.name }
         : { params, name: error.name }
+  if (inputDepth > 0) {
+    enqueue(LogLevel.INFO, [text, record])
+    return
+  }
   // Reported as the failure itself, so the reporting service groups it by its code.
   enqueue(LogLevel.ERROR, [text, record], error)
 })

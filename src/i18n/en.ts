@@ -406,6 +406,8 @@ export const en = {
   welcomeScreen_creatingProfile: 'Creating wallet profile...',
   welcomeScreen_lastPageConfirmButton: 'Got it, take me to the wallet',
   welcomeScreen_offlineWarning: 'Please make sure you are online to set up the new wallet.',
+  welcomeScreen_goToPage: 'Page %{count} of %{total}',
+  welcomeScreen_nextPage: 'Next page',
   welcomeScreen_page1_bullet1: 'Ecash is digital cash issued by a mint, backed by bitcoin.',
   welcomeScreen_page1_bullet2: 'Payments with ecash are fast, cheap and private.',
   welcomeScreen_page1_bullet3: 'You can send ecash even while offline.',

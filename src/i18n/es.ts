@@ -419,6 +419,8 @@ export const es: SpanishTranslations = {
   welcomeScreen_creatingProfile: 'Creando el perfil de la billetera...',
   welcomeScreen_lastPageConfirmButton: 'Entendido, llévame a la billetera',
   welcomeScreen_offlineWarning: 'Asegúrate de estar conectado para configurar la nueva billetera.',
+  welcomeScreen_goToPage: 'Página %{count} de %{total}',
+  welcomeScreen_nextPage: 'Página siguiente',
   welcomeScreen_page1_bullet1:
     'El ecash es dinero digital emitido por una casa de moneda y respaldado por bitcoin.',
   welcomeScreen_page1_bullet2: 'Los pagos con ecash son rápidos, baratos y privados.',

@@ -92,8 +92,8 @@ describe('locale choice', () => {
 describe('English table', () => {
   it('holds exactly the listed keys, with three plural entries and one group', () => {
     expect(Object.keys(en).sort()).toEqual([...allKeys].sort())
-    expect(Object.keys(en)).toHaveLength(721)
-    expect(enTexts.size).toBe(726)
+    expect(Object.keys(en)).toHaveLength(723)
+    expect(enTexts.size).toBe(728)
     for (const key of PLURAL_KEYS)
       expect(Object.keys(en[key as keyof typeof en]).sort()).toEqual(['one', 'other'])
     const groups = Object.entries(en).filter(([, v]) => typeof v === 'object')

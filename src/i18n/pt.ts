@@ -416,6 +416,8 @@ export const pt: Translations = {
   welcomeScreen_creatingProfile: 'Criando o perfil da carteira...',
   welcomeScreen_lastPageConfirmButton: 'Entendi, leve-me à carteira',
   welcomeScreen_offlineWarning: 'Verifique se você está online para configurar a nova carteira.',
+  welcomeScreen_goToPage: 'Página %{count} de %{total}',
+  welcomeScreen_nextPage: 'Próxima página',
   welcomeScreen_page1_bullet1: 'Ecash é dinheiro digital emitido por um mint e lastreado em bitcoin.',
   welcomeScreen_page1_bullet2: 'Pagamentos com ecash são rápidos, baratos e privados.',
   welcomeScreen_page1_bullet3: 'Você pode enviar ecash mesmo offline.',

@@ -410,6 +410,8 @@ export const sk: Translations = {
   welcomeScreen_creatingProfile: 'Vytvára sa profil peňaženky...',
   welcomeScreen_lastPageConfirmButton: 'Rozumiem, poďme do peňaženky',
   welcomeScreen_offlineWarning: 'Na nastavenie novej peňaženky musíte byť online.',
+  welcomeScreen_goToPage: 'Strana %{count} z %{total}',
+  welcomeScreen_nextPage: 'Ďalšia strana',
   welcomeScreen_page1_bullet1: 'Ecash sú digitálne peniaze vydané mincovňou a kryté bitcoinom.',
   welcomeScreen_page1_bullet2: 'Platby v ecash sú rýchle, lacné a súkromné.',
   welcomeScreen_page1_bullet3: 'Ecash môžete posielať aj offline.',

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
+import { flushLog, setLogSettingsSource } from '@/core/log'
+import { getPlatform } from '@/platform'
+import type { RecordingReporter } from '@/platform/reporting/node'
 import { encodeBolt11, type InvoiceFields } from '../../sandbox/lightning/bolt11'
-import { BOLT11_DEFAULT_EXPIRY_SECONDS, LightningUtils } from './lightningUtils'
+import { BOLT11_DEFAULT_EXPIRY_SECONDS, INVALID_INVOICE, LightningUtils } from './lightningUtils'
 
 const KEY = '11'.repeat(32)
 const HASH = 'ab'.repeat(32)
@@ -113,27 +116,39 @@ describe('finding and extracting invoices', () => {
   })
 
   it.each([
-    [
-      'a link without a "lightning" parameter',
-      'https://pay.example.com/?amount=5',
-      'Lightning Payment Request must be string',
-    ],
+    ['a link without a "lightning" parameter', 'https://pay.example.com/?amount=5', 'must be string'],
     ['a word that is no invoice', 'hello', 'Not a proper lightning payment request'],
+    ['a mistyped invoice', 'lnbc1garbage', 'Unknown letter'],
     ['an unknown network', invoice({ network: 'xy' }), 'Unknown coin bech32 prefix'],
-  ])('refuses %s with the decoder message', (_name, text, decoderMessage) => {
+  ])('refuses %s with its own text, the decoder text kept as the cause', (_name, text, decoderText) => {
     const error = failure(() => LightningUtils.extractEncodedLightningInvoice(text))
     expect(error).toMatchObject({
       name: Err.VALIDATION_ERROR,
-      message: `Provided invoice is invalid: ${decoderMessage}`,
+      message: INVALID_INVOICE,
       params: { caller: 'decodeInvoice' },
     })
+    expect((error.cause as Error).message).toContain(decoderText)
   })
 
-  it('refuses a corrupted invoice without quoting it, the decoder error kept as cause', () => {
+  it('refuses a corrupted invoice without quoting it', () => {
     const broken = `${lower.slice(0, -1)}${lower.endsWith('q') ? 'p' : 'q'}`
     const error = failure(() => LightningUtils.decodeInvoice(broken))
-    expect(error.message).toMatch(/^Provided invoice is invalid: Invalid checksum in \[invoice\]/)
-    expect(error.message).not.toContain(broken.slice(0, 30))
+    expect(error.message).toBe(INVALID_INVOICE)
+    expect(JSON.stringify(error.params)).not.toContain(broken.slice(0, 30))
     expect((error.cause as Error).message).toContain(broken)
+  })
+
+  it('logs a mistyped invoice at info and reports nothing; a stored one that breaks is still reported', async () => {
+    const reporter = getPlatform().reporter as RecordingReporter
+    setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'info' }))
+    reporter.clear()
+    failure(() => LightningUtils.extractEncodedLightningInvoice('lnbc1garbage'))
+    await flushLog()
+    expect(reporter.exceptions).toHaveLength(0)
+    expect(reporter.logs).toMatchObject([{ level: 'info', message: `[decodeInvoice] ${INVALID_INVOICE}` }])
+    reporter.clear()
+    failure(() => LightningUtils.decodeInvoice('lnbc1garbage'))
+    await flushLog()
+    expect(reporter.exceptions).toHaveLength(1)
   })
 })

@@ -2,7 +2,7 @@
 // (amount in sats, payment hash, description, timestamp, expiry).
 import { type DecodedInvoice, decode } from 'light-bolt11-decoder'
 import { AppError, Err } from '@/core/AppError'
-import { messageOf } from '@/utils/guards'
+import { readingUserInput } from '@/core/log'
 
 export type { DecodedInvoice }
 
@@ -24,6 +24,8 @@ export interface InvoiceData {
 /** BOLT11's expiry for an invoice without an expiry field. */
 export const BOLT11_DEFAULT_EXPIRY_SECONDS = 3600
 
+export const INVALID_INVOICE = 'Invalid Lightning invoice.'
+
 const INVOICE_PREFIXES = ['lightning://', 'lightning:'] as const
 
 function firstWordContaining(text: string, needle: string): string | null {
@@ -40,15 +42,6 @@ export function lightningQueryParam(link: string): string | null {
   } catch {
     return null
   }
-}
-
-/** The decoder's message with the decoded text itself masked (bech32 failures quote their input). */
-function decoderMessage(e: unknown, input: unknown): string {
-  let message = messageOf(e)
-  if (typeof input === 'string' && input.length >= 8) {
-    for (const form of [input, input.toLowerCase()]) message = message.split(form).join('[invoice]')
-  }
-  return message
 }
 
 function hexOf(value: unknown): string | undefined {
@@ -70,13 +63,23 @@ function decodeInvoice(invoice: unknown): DecodedInvoice {
   try {
     return decode(invoice as string)
   } catch (e) {
-    throw new AppError(
-      Err.VALIDATION_ERROR,
-      `Provided invoice is invalid: ${decoderMessage(e, invoice)}`,
-      { caller: 'decodeInvoice' },
-      { cause: e },
-    )
+    // The decoder's own text quotes the input and names its alphabet: kept as the cause only.
+    throw new AppError(Err.VALIDATION_ERROR, INVALID_INVOICE, { caller: 'decodeInvoice' }, { cause: e })
   }
+}
+
+function extractInvoice(text: string): string {
+  const lower = text.toLowerCase()
+  let invoice: string | null = text
+  if (lower.startsWith('lightning:')) {
+    const prefix = INVOICE_PREFIXES.find((p) => lower.startsWith(p)) ?? 'lightning:'
+    invoice = lower.slice(prefix.length)
+  } else if (lower.startsWith('bitcoin:') || lower.startsWith('http')) {
+    invoice = lightningQueryParam(lower)
+  }
+  // A link without the parameter fails in the decoder ("... must be string").
+  decodeInvoice(invoice)
+  return invoice as string
 }
 
 export const LightningUtils = {
@@ -86,23 +89,14 @@ export const LightningUtils = {
 
   /**
    * The invoice in the text: behind a "lightning:" prefix or in the "lightning" parameter of a BIP-21 or
-   * web link (lower-cased), else the text itself. Fails as `decodeInvoice` when that is no invoice.
+   * web link (lower-cased), else the text itself. Fails as `decodeInvoice` when that is no invoice, a
+   * mistake in the text (logged at info).
    */
   extractEncodedLightningInvoice(text: string): string {
-    const lower = text.toLowerCase()
-    let invoice: string | null = text
-    if (lower.startsWith('lightning:')) {
-      const prefix = INVOICE_PREFIXES.find((p) => lower.startsWith(p)) ?? 'lightning:'
-      invoice = lower.slice(prefix.length)
-    } else if (lower.startsWith('bitcoin:') || lower.startsWith('http')) {
-      invoice = lightningQueryParam(lower)
-    }
-    // A link without the parameter fails in the decoder ("... must be string").
-    decodeInvoice(invoice)
-    return invoice as string
+    return readingUserInput(() => extractInvoice(text))
   },
 
-  /** The decoder's record; VALIDATION_ERROR "Provided invoice is invalid: ..." when it does not decode. */
+  /** The decoder's record; VALIDATION_ERROR "Invalid Lightning invoice." when it does not decode. */
   decodeInvoice(invoice: string): DecodedInvoice {
     return decodeInvoice(invoice)
   },

@@ -2,8 +2,11 @@ import { decodelnurl as referenceDecode } from 'js-lnurl/lib/helpers/decodelnurl
 import { bech32 } from '@scure/base'
 import { describe, expect, it } from 'vitest'
 import { AppError, Err } from '@/core/AppError'
+import { flushLog, setLogSettingsSource } from '@/core/log'
+import { getPlatform } from '@/platform'
+import type { RecordingReporter } from '@/platform/reporting/node'
 import { encodeLnurl } from '../../sandbox/lnurl'
-import { LnurlUtils } from './lnurlUtils'
+import { INVALID_ADDRESS, INVALID_LNURL, LnurlUtils } from './lnurlUtils'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 const PAY_URL = 'https://service.example.com/lnurlp/alice?x=1'
@@ -53,18 +56,16 @@ describe('decoding an LNURL', () => {
   })
 
   it.each([
-    ['a plain http URL', 'http://service.example.com/pay', 'invalid url'],
-    ['an address', 'alice@service.example.com', 'invalid url'],
-    ['a link scheme in capitals', 'LNURLP://service.example.com/pay', 'invalid url'],
-    ['a bech32 text with a bad checksum', corrupt(WITHDRAW), 'invalid LNURL'],
-    [
-      'a bech32 text of another prefix',
-      bech32.encode('lnurl1q', bech32.toWords(utf8(PAY_URL)), 2000),
-      'invalid LNURL',
-    ],
-  ])('refuses %s without quoting it', (_name, text, message) => {
+    ['a plain http URL', 'http://service.example.com/pay'],
+    ['an address', 'alice@service.example.com'],
+    ['a link scheme in capitals', 'LNURLP://service.example.com/pay'],
+    ['a bech32 text with a bad checksum', corrupt(WITHDRAW)],
+    ['a bech32 text of another prefix', bech32.encode('lnurl1q', bech32.toWords(utf8(PAY_URL)), 2000)],
+  ])('refuses %s with its own text, quoting nothing of it', (_name, text) => {
     const error = failure(() => LnurlUtils.decodeLnurl(text))
-    expect(error.message).toBe(message)
+    expect(error).toBeInstanceOf(AppError)
+    expect(error).toMatchObject({ name: Err.VALIDATION_ERROR, message: INVALID_LNURL })
+    expect(JSON.stringify((error as AppError).params)).not.toContain(text.slice(0, 12))
   })
 })
 
@@ -103,13 +104,27 @@ describe('finding and extracting LNURLs', () => {
   })
 
   it.each([
-    ['"lnurlp://" with a host and path', 'lnurlp://service.example.com/pay', 'invalid url'],
-    ['a corrupted LNURL', corrupt(WITHDRAW), 'invalid LNURL'],
-    ['a corrupted LNURL behind a prefix', `lightning:${corrupt(WITHDRAW)}`, 'invalid LNURL'],
-  ])('passes on the decoder failure for %s', (_name, text, message) => {
+    ['"lnurlp://" with a host and path', 'lnurlp://service.example.com/pay'],
+    ['a corrupted LNURL', corrupt(WITHDRAW)],
+    ['a corrupted LNURL behind a prefix', `lightning:${corrupt(WITHDRAW)}`],
+  ])('passes on the decoder failure for %s, the bech32 text kept as the cause only', (_name, text) => {
     const error = failure(() => LnurlUtils.extractEncodedLnurl(text))
-    expect(error).not.toBeInstanceOf(AppError)
-    expect(error.message).toBe(message)
+    expect(error).toMatchObject({ name: Err.VALIDATION_ERROR, message: INVALID_LNURL })
+    expect(error.message).not.toMatch(/checksum|Allowed|letter/i)
+  })
+
+  it('logs a mistyped LNURL or address at info and reports nothing', async () => {
+    const reporter = getPlatform().reporter as RecordingReporter
+    setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'info' }))
+    reporter.clear()
+    failure(() => LnurlUtils.extractEncodedLnurl(corrupt(WITHDRAW)))
+    failure(() => LnurlUtils.extractLnurlAddress('write to me@home'))
+    await flushLog()
+    expect(reporter.exceptions).toHaveLength(0)
+    expect(reporter.logs.map((l) => [l.level, l.message])).toEqual([
+      ['info', `[decodeLnurl] ${INVALID_LNURL}`],
+      ['info', `[extractLnurlAddress] ${INVALID_ADDRESS}`],
+    ])
   })
 })
 
@@ -141,7 +156,7 @@ describe('Lightning addresses', () => {
     (text) => {
       expect(failure(() => LnurlUtils.extractLnurlAddress(text))).toMatchObject({
         name: Err.NOTFOUND_ERROR,
-        message: '[extractLnurlAddress] Could not extract Lightning address from the provided string',
+        message: INVALID_ADDRESS,
         params: { caller: 'extractLnurlAddress' },
       })
     },

@@ -1,8 +1,10 @@
 // LNURL links (bech32 "lnurl1..." and the LUD-17 link forms) and Lightning addresses: finding them in
 // text, extracting them and decoding an LNURL to the URL it names. Failures never quote the text: a
-// withdraw link is a bearer claim on the service's funds.
+// withdraw link is a bearer claim on the service's funds. A text that is none of these is a mistake in
+// what the user gave, logged at info and never reported.
 import { bech32 } from '@scure/base'
 import { AppError, Err } from '@/core/AppError'
+import { readingUserInput } from '@/core/log'
 import { lightningQueryParam } from './lightningUtils'
 
 /** An LNURL service's description of itself, as `LnurlClient` resolves it. */
@@ -41,8 +43,8 @@ const LINK_SCHEMES = ['lnurlc://', 'lnurlw://', 'lnurlp://', 'keyauth://'] as co
 const LNURL_BECH32_LIMIT = 2000
 
 const NOT_EXTRACTED = 'Could not extract LNURL from the provided string'
-const ADDRESS_NOT_EXTRACTED =
-  '[extractLnurlAddress] Could not extract Lightning address from the provided string'
+export const INVALID_LNURL = 'Invalid LNURL.'
+export const INVALID_ADDRESS = 'Invalid Lightning address.'
 
 const ADDRESS = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
 
@@ -53,19 +55,60 @@ function firstWordWhere(text: string, test: (word: string) => boolean): string |
   return null
 }
 
+/** The decoder's own failure (which quotes the text) is kept as the cause only. */
+function invalidLnurl(cause?: unknown): AppError {
+  return new AppError(Err.VALIDATION_ERROR, INVALID_LNURL, { caller: 'decodeLnurl' }, { cause })
+}
+
 function decodeBech32Lnurl(text: string): string {
   let decoded: { prefix: string; words: number[] }
   try {
     decoded = bech32.decode(text as `${string}1${string}`, LNURL_BECH32_LIMIT)
   } catch (e) {
-    throw new Error('invalid LNURL', { cause: e })
+    throw invalidLnurl(e)
   }
-  if (decoded.prefix !== 'lnurl') throw new Error('invalid LNURL')
+  if (decoded.prefix !== 'lnurl') throw invalidLnurl()
   try {
     return new TextDecoder().decode(bech32.fromWords(decoded.words))
   } catch (e) {
-    throw new Error('invalid LNURL', { cause: e })
+    throw invalidLnurl(e)
   }
+}
+
+function decodeLnurl(lnurl: string): string {
+  const text = lnurl.trim()
+  if (text.toLowerCase().startsWith('lnurl1')) return decodeBech32Lnurl(text)
+  const scheme = LINK_SCHEMES.find((s) => text.startsWith(s))
+  if (scheme) {
+    const rest = text.slice(scheme.length)
+    return `${/\.onion($|\W)/.test(rest) ? 'http' : 'https'}://${rest}`
+  }
+  if (text.startsWith('https://')) {
+    const inner = lightningQueryParam(text)
+    if (inner?.toLowerCase().startsWith('lnurl1')) return decodeBech32Lnurl(inner)
+    return text
+  }
+  throw invalidLnurl()
+}
+
+function extractLnurl(text: string): string {
+  const caller = 'extractEncodedLnurl'
+  const lower = text.toLowerCase()
+  if (lower.startsWith('lnurl1')) {
+    decodeLnurl(text)
+    return text
+  }
+  if (lower.startsWith('bitcoin:') || lower.startsWith('http')) {
+    const param = lightningQueryParam(lower)
+    if (param === null || param === '') throw notExtracted(caller)
+    decodeLnurl(param)
+    return param
+  }
+  const prefix = LNURL_PREFIXES.find((p) => lower.startsWith(p))
+  const rest = prefix ? lower.slice(prefix.length) : ''
+  if (rest === '') throw notExtracted(caller)
+  decodeLnurl(rest)
+  return rest
 }
 
 function notExtracted(caller: string): AppError {
@@ -79,23 +122,11 @@ export const LnurlUtils = {
 
   /**
    * The URL an LNURL names: a bech32 "lnurl1..." text, an "https://" URL (its "lightning" parameter
-   * decoded when that holds a bech32 LNURL), or a LUD-17 link. Anything else fails with a plain error
-   * "invalid url"; a bech32 text that does not decode with "invalid LNURL".
+   * decoded when that holds a bech32 LNURL), or a LUD-17 link. Anything else, and a bech32 text that
+   * does not decode, fails with VALIDATION_ERROR "Invalid LNURL.".
    */
   decodeLnurl(lnurl: string): string {
-    const text = lnurl.trim()
-    if (text.toLowerCase().startsWith('lnurl1')) return decodeBech32Lnurl(text)
-    const scheme = LINK_SCHEMES.find((s) => text.startsWith(s))
-    if (scheme) {
-      const rest = text.slice(scheme.length)
-      return `${/\.onion($|\W)/.test(rest) ? 'http' : 'https'}://${rest}`
-    }
-    if (text.startsWith('https://')) {
-      const inner = lightningQueryParam(text)
-      if (inner?.toLowerCase().startsWith('lnurl1')) return decodeBech32Lnurl(inner)
-      return text
-    }
-    throw new Error('invalid url')
+    return readingUserInput(() => decodeLnurl(lnurl))
   },
 
   /**
@@ -104,23 +135,7 @@ export const LnurlUtils = {
    * the decoder's failure when what was found does not decode.
    */
   extractEncodedLnurl(text: string): string {
-    const caller = 'extractEncodedLnurl'
-    const lower = text.toLowerCase()
-    if (lower.startsWith('lnurl1')) {
-      LnurlUtils.decodeLnurl(text)
-      return text
-    }
-    if (lower.startsWith('bitcoin:') || lower.startsWith('http')) {
-      const param = lightningQueryParam(lower)
-      if (param === null || param === '') throw notExtracted(caller)
-      LnurlUtils.decodeLnurl(param)
-      return param
-    }
-    const prefix = LNURL_PREFIXES.find((p) => lower.startsWith(p))
-    const rest = prefix ? lower.slice(prefix.length) : ''
-    if (rest === '') throw notExtracted(caller)
-    LnurlUtils.decodeLnurl(rest)
-    return rest
+    return readingUserInput(() => extractLnurl(text))
   },
 
   findEncodedLnurlAddress(text: string): string | null {
@@ -137,7 +152,9 @@ export const LnurlUtils = {
     const rest = prefix ? text.slice(prefix.length) : ''
     if (rest !== '' && LnurlUtils.isLnurlAddress(rest)) return rest.toLowerCase()
     if (LnurlUtils.isLnurlAddress(text)) return text.toLowerCase()
-    throw new AppError(Err.NOTFOUND_ERROR, ADDRESS_NOT_EXTRACTED, { caller: 'extractLnurlAddress' })
+    throw readingUserInput(
+      () => new AppError(Err.NOTFOUND_ERROR, INVALID_ADDRESS, { caller: 'extractLnurlAddress' }),
+    )
   },
 
   /** The text after the last "@", or null. */

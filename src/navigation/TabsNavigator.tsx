@@ -1,7 +1,7 @@
 import { type BottomTabBarButtonProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import type { ComponentType } from 'react'
 import { Pressable } from 'react-native'
-import { Icon, type IconTypes } from '@/components'
+import { Icon, type IconTypes, TAB_BAR_BOTTOM_MARGIN } from '@/components'
 import { TABS_NAVIGATOR_ID } from '@/components/navigationRef'
 import { type TranslationKey, translate } from '@/i18n'
 import { spacing, typography } from '@/theme'
@@ -64,7 +64,7 @@ export function TabsNavigator() {
         tabBarShowLabel: false,
         tabBarHideOnKeyboard: true,
         animation: 'shift',
-        tabBarStyle: { borderTopWidth: 0, elevation: 0, marginBottom: spacing.medium },
+        tabBarStyle: { borderTopWidth: 0, elevation: 0, marginBottom: TAB_BAR_BOTTOM_MARGIN },
         tabBarItemStyle: { paddingVertical: spacing.small },
         tabBarLabelStyle: { fontSize: 12, lineHeight: 16, fontFamily: typography.primary.light },
         tabBarButton: TabBarButton,

@@ -6,3 +6,4 @@ export type { OsFork }
 
 export const uiPlatform: OsFork = Platform.OS === 'ios' ? 'ios' : 'android'
 export const enginePlatform: OsFork = Platform.OS === 'ios' ? 'ios' : 'android'
+export const hasNativeAnimationDriver = true

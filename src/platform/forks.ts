@@ -11,3 +11,6 @@ export const uiPlatform: OsFork = 'android'
  * web and Node take the iOS paths.
  */
 export const enginePlatform: OsFork = 'ios'
+
+/** Animations may run on the native side (`useNativeDriver`): not in a browser, which has no such side. */
+export const hasNativeAnimationDriver = false

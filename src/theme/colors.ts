@@ -121,7 +121,8 @@ export type ColorScheme = Record<ThemeColorKey, string>
 const light: ColorScheme = {
   transparent: 'rgba(0, 0, 0, 0)',
   text: palette.neutral800,
-  textDim: palette.neutral500,
+  // text colours keep a contrast of 4.5:1 or more with the backgrounds they are drawn on
+  textDim: palette.neutral600,
   amount: palette.neutral800,
   amountInput: palette.neutral100,
   receivedAmount: palette.success300,
@@ -136,9 +137,9 @@ const light: ColorScheme = {
   buttonIcon: palette.neutral100,
   buttonSecondaryIcon: palette.neutral100,
   buttonTertiaryIcon: palette.neutral100,
-  header: palette.primary400,
+  header: palette.primary600,
   headerTitle: palette.neutral100,
-  headerSubTitle: palette.primary200,
+  headerSubTitle: palette.primary100,
   tabIcon: palette.neutral800,
   tabActiveIcon: palette.primary400,
   border: palette.neutral400,

@@ -47,7 +47,7 @@ describe('colour schemes', () => {
     ['default', null, { background: '#F4F4F4', card: '#FFFFFF' }],
     ['default', 'light', { background: '#F4F4F4', text: '#181818' }],
     ['dark', 'light', { background: '#2e2e2e', text: '#F4F4F4', header: '#254EDB' }],
-    ['light', 'dark', { background: '#F4F4F4', header: '#3680FA' }],
+    ['light', 'dark', { background: '#F4F4F4', header: '#254EDB' }],
   ] as const)('theme %s with system scheme %s', (code, system, expected) => {
     const scheme = schemeFor(code, system)
     for (const [key, value] of Object.entries(expected))
@@ -65,8 +65,8 @@ describe('colour schemes', () => {
   it('gives the theme titles and colours', () => {
     expect(Object.values(ThemeCode)).toEqual(['default', 'dark', 'light', 'golden'])
     expect(Themes.dark).toEqual({ code: 'dark', title: 'Dark', color: '#254EDB' })
-    expect(Themes.default.color).toBe('#3680FA')
-    expect(Themes.light.color).toBe('#3680FA')
+    expect(Themes.default.color).toBe('#254EDB')
+    expect(Themes.light.color).toBe('#254EDB')
     expect(Themes.golden).toEqual({ code: 'golden', title: 'Golden', color: '#D7A068' })
   })
 })

@@ -17,7 +17,7 @@ export interface ThemeInfo {
 
 /** What the theme picker shows for each code; titles stay English in every language. */
 export const Themes: Record<ThemeCode, ThemeInfo> = {
-  default: { code: ThemeCode.DEFAULT, title: 'Default', color: colors.palette.primary400 },
+  default: { code: ThemeCode.DEFAULT, title: 'Default', color: colors.light.header },
   dark: { code: ThemeCode.DARK, title: 'Dark', color: colors.dark.header },
   light: { code: ThemeCode.LIGHT, title: 'Light', color: colors.light.header },
   golden: { code: ThemeCode.GOLDEN, title: 'Golden', color: colors.palette.gold200 },

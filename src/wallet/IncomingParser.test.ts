@@ -4,14 +4,17 @@ import { describe, expect, it } from 'vitest'
 import nut00 from '@/cashu/fixtures/nut00-tokens.json'
 import nut18 from '@/cashu/fixtures/nut18-payment-requests.json'
 import { AppError, Err } from '@/core/AppError'
-import { flushLog } from '@/core/log'
+import { flushLog, setLogSettingsSource } from '@/core/log'
 import { MINT_URL_NEEDS_HTTPS } from '@/models/mintUrl'
 import * as nip19 from '@/nostr/nip19'
 import { getPlatform } from '@/platform'
 import type { RecordingReporter } from '@/platform/reporting/node'
 import { encodeBolt11 } from '../../sandbox/lightning/bolt11'
 import { encodeLnurl } from '../../sandbox/lnurl'
+import { INVALID_INVOICE } from '@/lightning/lightningUtils'
+import { INVALID_ADDRESS, INVALID_LNURL } from '@/lightning/lnurlUtils'
 import {
+  ANY_KIND,
   INVALID_KEY,
   type IncomingData,
   IncomingDataType,
@@ -141,25 +144,15 @@ describe('findAndExtract without an expected type', () => {
       'a word with "lnbc" inside another kind of data',
       'see xlnbc1zzz',
       Err.VALIDATION_ERROR,
-      /^Provided invoice is invalid: /,
+      INVALID_INVOICE,
     ],
-    [
-      'an invoice with a broken checksum',
-      `${INVOICE.slice(0, -1)}q`,
-      Err.VALIDATION_ERROR,
-      /^Provided invoice is invalid: /,
-    ],
-    [
-      'a word with "@" that is no address',
-      'write to me@home',
-      Err.NOTFOUND_ERROR,
-      '[extractLnurlAddress] Could not extract Lightning address from the provided string',
-    ],
+    ['an invoice with a broken checksum', `${INVOICE.slice(0, -1)}q`, Err.VALIDATION_ERROR, INVALID_INVOICE],
+    ['a word with "@" that is no address', 'write to me@home', Err.NOTFOUND_ERROR, INVALID_ADDRESS],
     [
       'a mint URL with user info (the address test comes first)',
       'https://user@mint.example.com',
       Err.NOTFOUND_ERROR,
-      '[extractLnurlAddress] Could not extract Lightning address from the provided string',
+      INVALID_ADDRESS,
     ],
     ['a mint URL behind a space', ' https://mint.example.com', Err.VALIDATION_ERROR, UNKNOWN_INCOMING_DATA],
     ['a plain sentence', 'hello there', Err.VALIDATION_ERROR, UNKNOWN_INCOMING_DATA],
@@ -178,7 +171,7 @@ describe('findAndExtract without an expected type', () => {
 
   it('passes on the LNURL decoder failure of an LNURL that does not decode', () => {
     const broken = `${LNURL.slice(0, 20)}${LNURL[20] === 'q' ? 'p' : 'q'}${LNURL.slice(21)}`
-    expect(failure(() => findAndExtract(broken)).message).toBe('invalid LNURL')
+    expect(failure(() => findAndExtract(broken)).message).toBe(INVALID_LNURL)
   })
 })
 
@@ -283,18 +276,24 @@ describe('what a failure carries', () => {
     ['findAndExtract', NOT_ON_CURVE, T.NPUB_OR_HEX, 'parseLockPubkey', 'NPUB_OR_HEX'],
     ['findAndExtract', 'http://mint.example.com/secret', T.MINT_URL, 'findAndExtract', 'MINT_URL'],
     ['findAndExtract', 'http://mint.example.com/secret', undefined, 'findAndExtract', 'MINT_URL'],
-    ['findAndExtract', 'a secret sentence', undefined, 'findAndExtract', 'MINT_URL'],
+    ['findAndExtract', 'a secret sentence', undefined, 'findAndExtract', ANY_KIND],
     ['findAndExtract', 'a secret', 'OTHER' as IncomingDataType, 'findAndExtract', 'OTHER'],
-  ])('%s of %j: only the caller, the kind and the length', async (_fn, text, type, caller, kind) => {
-    const reporter = getPlatform().reporter as RecordingReporter
-    reporter.clear()
-    const error = failure(() => findAndExtract(text, type)) as AppError
-    expect(error.params).toEqual({ caller, type: kind, length: text.trim().length })
-    await flushLog()
-    const sent = JSON.stringify(reporter.exceptions)
-    expect(sent).toContain(error.message)
-    expect(sent).not.toContain('secret')
-  })
+  ])(
+    '%s of %j: only the caller, the kind tried and the length, logged at info, never reported',
+    async (_fn, text, type, caller, kind) => {
+      const reporter = getPlatform().reporter as RecordingReporter
+      setLogSettingsSource(() => ({ isLoggerOn: true, logLevel: 'info' }))
+      reporter.clear()
+      const error = failure(() => findAndExtract(text, type)) as AppError
+      expect(error.params).toEqual({ caller, type: kind, length: text.trim().length })
+      await flushLog()
+      expect(reporter.exceptions).toHaveLength(0)
+      const logged = JSON.stringify(reporter.logs)
+      expect(reporter.logs.map((l) => l.level)).toEqual(['info'])
+      expect(logged).toContain(error.message)
+      expect(logged).not.toContain('secret')
+    },
+  )
 })
 
 describe('navigateWithIncomingData', () => {

@@ -5,6 +5,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { AppError, Err } from '@/core/AppError'
+import { readingUserInput } from '@/core/log'
 import { LightningUtils } from '@/lightning/lightningUtils'
 import { type LnurlParams, LnurlUtils } from '@/lightning/lnurlUtils'
 import { isAllowedMintUrl, MINT_URL_NEEDS_HTTPS } from '@/models/mintUrl'
@@ -43,6 +44,9 @@ export const UNKNOWN_EXPECTED_TYPE = 'Unknown expectedType'
 export const UNKNOWN_INCOMING_DATA = 'Unknown incoming data type.'
 export const LNURL_NOT_RESOLVED = 'Could not get Lightning address details from the server.'
 export const NOTHING_TO_OPEN = 'Scanned data is neither ecash token, lightning invoice, lnurl or mint URL.'
+
+/** The kind named by a failure after every test was tried. */
+export const ANY_KIND = 'ANY'
 
 const HEX = /^[0-9a-fA-F]+$/
 const WALLET = 'WalletNavigator'
@@ -163,13 +167,9 @@ function detect(text: string): IncomingData {
   const lnurl = LnurlUtils.findEncodedLnurl(text)
   if (lnurl !== null) return { type: IncomingDataType.LNURL, encoded: LnurlUtils.extractEncodedLnurl(lnurl) }
 
-  // Unchanged text: a URL behind white space is not taken.
+  // Unchanged text: a URL behind white space is not taken. Every kind was tried.
   if (!text.startsWith('http') || !isAbsoluteUrl(text)) {
-    throw new AppError(
-      Err.VALIDATION_ERROR,
-      UNKNOWN_INCOMING_DATA,
-      about('findAndExtract', IncomingDataType.MINT_URL, text),
-    )
+    throw new AppError(Err.VALIDATION_ERROR, UNKNOWN_INCOMING_DATA, about('findAndExtract', ANY_KIND, text))
   }
   return mintUrl(text, 'findAndExtract')
 }
@@ -177,11 +177,13 @@ function detect(text: string): IncomingData {
 /**
  * What the text holds, in its extracted form. With an expected type the trimmed text must be of that
  * kind; without one the kinds are tried in a fixed order (a public key is never detected). Synchronous;
- * fails with the failure of the step that recognised the kind.
+ * fails with the failure of the step that recognised the kind, a mistake in the text logged at info.
  */
 function findAndExtract(text: string, expectedType?: IncomingDataType | null): IncomingData {
-  if (expectedType === undefined || expectedType === null) return detect(text)
-  return extractExpected(text.trim(), expectedType)
+  return readingUserInput(() => {
+    if (expectedType === undefined || expectedType === null) return detect(text)
+    return extractExpected(text.trim(), expectedType)
+  })
 }
 
 /** Resolves an LNURL or an address; any failure becomes SERVER_ERROR without the underlying message. */

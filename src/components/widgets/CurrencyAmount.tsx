@@ -3,7 +3,7 @@ import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-nati
 import { Currencies, type CurrencyCode, formatCurrency, getCurrency, type MintUnit } from '@/cashu/currency'
 import { Text } from '@/components/Text'
 import { typography, useThemeColor } from '@/theme'
-import { type SizeKey, sizeOf } from './sizes'
+import { MIN_READABLE_FONT_SIZE, type SizeKey, sizeOf } from './sizes'
 
 export interface CurrencyAmountProps {
   /** In minor units. */
@@ -20,7 +20,6 @@ export interface CurrencyAmountProps {
 /** An amount with its currency symbol. */
 export const CurrencyAmount = observer(function CurrencyAmount(props: CurrencyAmountProps) {
   const { amount, currencyCode, mintUnit, size, symbolStyle, amountStyle, containerStyle } = props
-  const symbolColor = useThemeColor('textDim')
   const amountColor = useThemeColor('amount')
   const points = sizeOf(size)
   const currency = mintUnit ? getCurrency(mintUnit) : Currencies[currencyCode ?? 'SAT']
@@ -30,9 +29,10 @@ export const CurrencyAmount = observer(function CurrencyAmount(props: CurrencyAm
       <Text
         style={[
           {
-            color: symbolColor,
+            // in the amount's colour: the dim colour is too faint for a sign this small
+            color: amountColor,
             fontFamily: typography.primary.light,
-            fontSize: points * 0.6,
+            fontSize: Math.max(MIN_READABLE_FONT_SIZE, points * 0.6),
             alignSelf: 'flex-start',
           },
           symbolStyle,

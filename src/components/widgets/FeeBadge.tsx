@@ -2,7 +2,7 @@ import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-nati
 import { type CurrencyCode, formatCurrency } from '@/cashu/currency'
 import { Text } from '@/components/Text'
 import { translate } from '@/i18n'
-import { colors, spacing, typography, useThemeColor } from '@/theme'
+import { colors, spacing, typography } from '@/theme'
 
 export interface FeeBadgeProps {
   currencyCode: CurrencyCode
@@ -16,7 +16,6 @@ export interface FeeBadgeProps {
 
 /** The fee under an amount to pay: the reserve until a final fee is known. */
 export function FeeBadge({ currencyCode, estimatedFee, finalFee, containerStyle, textStyle }: FeeBadgeProps) {
-  const headerColor = useThemeColor('header')
   const text =
     finalFee !== undefined && finalFee !== 0
       ? translate('walletScreen_feeBadge_final', {
@@ -29,7 +28,7 @@ export function FeeBadge({ currencyCode, estimatedFee, finalFee, containerStyle,
         })
   return (
     <View style={[$badge, containerStyle]}>
-      <Text style={[$text, { color: headerColor }, textStyle]} text={text} />
+      <Text style={[$text, textStyle]} text={text} />
     </View>
   )
 }
@@ -40,9 +39,11 @@ const $badge: ViewStyle = {
   borderRadius: spacing.extraSmall,
   paddingHorizontal: spacing.extraSmall,
 }
+// Readable on the badge's light blue: 12 points, and dark enough for a contrast above 4.5:1.
 const $text: TextStyle = {
-  fontSize: 10,
-  lineHeight: 16,
-  fontFamily: typography.primary.light,
+  fontSize: 12,
+  lineHeight: 18,
+  fontFamily: typography.primary.normal,
+  color: colors.palette.primary800,
   textAlign: 'center',
 }

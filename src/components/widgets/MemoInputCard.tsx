@@ -49,7 +49,7 @@ export const MemoInputCard = forwardRef(function MemoInputCard(
   )
 })
 
-const $card: ViewStyle = { minHeight: verticalScale(80) }
+const $card: ViewStyle = { minHeight: verticalScale(80), margin: spacing.small }
 const $row: ViewStyle = { flexDirection: 'row', alignItems: 'center', flex: 1 }
 const $input: TextStyle = { flex: 1, fontSize: verticalScale(16), borderWidth: 0, marginRight: spacing.small }
 const $button: ViewStyle = { maxHeight: verticalScale(50) }

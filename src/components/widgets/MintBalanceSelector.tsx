@@ -103,6 +103,7 @@ export const MintBalanceSelector = observer(function MintBalanceSelector(props: 
     <View style={$container} testID="mint-balance-selector">
       <Card
         label={title}
+        style={$card}
         ContentComponent={
           <>
             <FlatList
@@ -175,6 +176,7 @@ export const MintBalanceSelector = observer(function MintBalanceSelector(props: 
 })
 
 const $container: ViewStyle = { flex: 1 }
+const $card: ViewStyle = { marginHorizontal: spacing.small }
 const $buttons: ViewStyle = {
   flexDirection: 'row',
   justifyContent: 'center',

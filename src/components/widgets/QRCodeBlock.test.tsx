@@ -10,7 +10,13 @@ import { FlashMessageHost } from '@/components/flashMessages'
 import { rootStoreInstance } from '@/models'
 import { getPlatform } from '@/platform'
 import type { NodePlatform } from '@/platform/node'
-import { QRCodeBlock, type QRCodeBlockType, QRShareModal, UR_PART_INTERVAL_MS } from './QRCodeBlock'
+import {
+  QRCodeBlock,
+  type QRCodeBlockType,
+  QRShareModal,
+  shortenMiddle,
+  UR_PART_INTERVAL_MS,
+} from './QRCodeBlock'
 
 const platform = () => getPlatform() as NodePlatform
 const MINT = 'https://mint.example'
@@ -222,5 +228,39 @@ describe('QRShareModal', () => {
   ])('title line for %o: %s', (props, title) => {
     renderWithProviders(<QRShareModal data="https://mint.example" type="URL" {...props} />)
     expect(screen.queryByTestId('qr-share-title')?.textContent ?? null).toBe(title)
+  })
+})
+
+describe('QRCodeBlock copy', () => {
+  it.each([
+    ['Bolt11Invoice', `lnbc21u1p${'q'.repeat(200)}x8f3k2`, 'Copied Lightning invoice'],
+    ['EncodedV4Token', token(V1_KEYSET), 'Copied Ecash token'],
+  ] as const)(
+    '%s: the copied text, cut in the middle, stands under the code and in the notice',
+    async (type, text, notice) => {
+      block(text, type)
+      const shown = screen.getByTestId('qr-copy-text').textContent ?? ''
+      expect(shown).toBe(shortenMiddle(text))
+      expect(shown.length).toBeLessThan(30)
+      expect(text.startsWith(shown.split('\u2026')[0]!) && text.endsWith(shown.split('\u2026')[1]!)).toBe(
+        true,
+      )
+      fireEvent.click(button('Copy')!)
+      expect(await screen.findByText(notice)).toBeTruthy()
+      expect(screen.getAllByText(shown)).toHaveLength(2)
+      expect(platform().clipboard.written).toEqual([text])
+    },
+  )
+
+  it.each([
+    ['a short text stays whole', 'lnbc1short', 'lnbc1short'],
+    ['a text one longer than the cut stays whole', 'a'.repeat(25), 'a'.repeat(25)],
+    [
+      'a longer text keeps its head and tail',
+      `${'h'.repeat(14)}middle${'t'.repeat(10)}`,
+      `${'h'.repeat(14)}\u2026${'t'.repeat(10)}`,
+    ],
+  ])('shortenMiddle: %s', (_case, text, shortened) => {
+    expect(shortenMiddle(text)).toBe(shortened)
   })
 })

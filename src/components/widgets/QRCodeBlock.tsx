@@ -45,6 +45,11 @@ const SHARE_LABELS: Record<QRCodeBlockType, string> = {
   PUBKEY: 'Public key',
 }
 
+/** The text cut in the middle to `head` and `tail` characters around an ellipsis, when longer. */
+export function shortenMiddle(text: string, head = 14, tail = 10): string {
+  return text.length <= head + tail + 1 ? text : `${text.slice(0, head)}\u2026${text.slice(-tail)}`
+}
+
 /** Fragments of an animated code: a UR over the text's UTF-8 bytes, fountain-coded. */
 export const UR_MAX_FRAGMENT_LENGTH = 150
 export const UR_PART_INTERVAL_MS = 250
@@ -196,6 +201,10 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
   const onCopy = async () => {
     try {
       await getPlatform().clipboard.setString(handedOver)
+      infoMessage(
+        translate('commonCopySuccessParam', { param: SHARE_LABELS[type] }),
+        shortenMiddle(handedOver),
+      )
     } catch (e) {
       log.warn('[onCopy] Copy failed', { type })
       infoMessage(messageOf(e))
@@ -281,7 +290,19 @@ export const QRCodeBlock = observer(function QRCodeBlock(props: QRCodeBlockProps
       heading={title}
       headingTx={titleTx}
       headingStyle={$heading}
-      ContentComponent={content}
+      ContentComponent={
+        <View>
+          {content}
+          {/* what Copy puts on the clipboard */}
+          <Text
+            size="xs"
+            style={$copyText}
+            text={shortenMiddle(handedOver)}
+            selectable={false}
+            testID="qr-copy-text"
+          />
+        </View>
+      }
       FooterComponent={
         <View style={$footer}>
           <FooterButton icon="faShareNodes" label="Share" onPress={onShareToApp} />
@@ -412,6 +433,7 @@ export function CollapsibleText({ text, summary, collapsed = false, textProps }:
 }
 
 const $card: ViewStyle = { backgroundColor: 'white' }
+const $copyText: TextStyle = { textAlign: 'center', color: colors.light.text, marginTop: spacing.extraSmall }
 const $heading: TextStyle = { textAlign: 'center', color: colors.light.text }
 const $center: ViewStyle = { alignItems: 'center', justifyContent: 'center', alignSelf: 'center' }
 const $footer: ViewStyle = {

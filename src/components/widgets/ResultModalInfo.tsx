@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react'
 import { Animated, Easing, type TextStyle, View, type ViewStyle } from 'react-native'
 import { Icon, type IconTypes } from '@/components/Icon'
 import { Text } from '@/components/Text'
+import { hasNativeAnimationDriver } from '@/platform/forks'
 import { spacing, useThemeColor } from '@/theme'
 
 export interface ResultModalInfoProps {
@@ -23,13 +24,13 @@ export function ResultModalInfo({ icon, iconColor, title, message }: ResultModal
         toValue: 1.15,
         duration: 400,
         easing: Easing.out(Easing.ease),
-        useNativeDriver: true,
+        useNativeDriver: hasNativeAnimationDriver,
       }),
       Animated.timing(scale, {
         toValue: 1,
         duration: 300,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver: true,
+        useNativeDriver: hasNativeAnimationDriver,
       }),
     ])
     animation.start()

@@ -2,16 +2,18 @@
 import { createNavigationContainerRef, NavigationContainer, useRoute } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { act, fireEvent, screen } from '@testing-library/react'
-import { describe, expect, it } from 'vitest'
+import { useState } from 'react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Text } from '@/components/Text'
 import type { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { getPlatform } from '@/platform'
 import type { NodePlatform } from '@/platform/node'
 import { renderWithProviders } from '../testRender'
+import { NOW_REFRESH_MS } from '../utils/useNow'
 import {
   getProfileName,
-  type TransactionRowData,
   TransactionListItem,
+  type TransactionRowData,
   transactionAmount,
   transactionLabel,
   transactionLeftElement,
@@ -246,5 +248,50 @@ describe('row', () => {
     expect(opened.textContent).toBe(
       `TransactionsNavigator ${JSON.stringify({ screen: 'TranDetail', params: { id: 2, prevScreen: 'Wallet' } })}`,
     )
+  })
+})
+
+let addReceived: () => void = () => {}
+function Recent() {
+  const sent = tx({ id: 1, createdAt: new Date(NOW.getTime() - 3_000) })
+  const received = tx({ id: 2, type: 'RECEIVE', createdAt: new Date(NOW.getTime() + 2_000) })
+  const [rows, setRows] = useState([sent])
+  addReceived = () => setRows([received, sent])
+  return (
+    <>
+      {rows.map((row, i) => (
+        <TransactionListItem key={row.id} transaction={row} isFirst={i === 0} isTimeAgoVisible />
+      ))}
+    </>
+  )
+}
+
+describe('relative times', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const timeOf = (id: number) => screen.getByTestId(`transaction-${id}`).textContent
+
+  it('are measured from one clock for every row, which moves when a row appears and while shown', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setInterval', 'clearInterval'] })
+    renderWithProviders(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Wallet" component={Recent} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    )
+    await screen.findByTestId('transaction-1')
+    expect(timeOf(1)).toContain('3 seconds ago')
+    act(() => vi.advanceTimersByTime(4_000))
+    // a row drawn later is not measured from a newer time than the rows above and below it
+    act(() => addReceived())
+    expect(timeOf(2)).toContain('2 seconds ago')
+    expect(timeOf(1)).toContain('7 seconds ago')
+    // brought up to date at least every NOW_REFRESH_MS while shown
+    act(() => vi.advanceTimersByTime(75_000))
+    expect(timeOf(2)).toContain('1 minute ago')
+    expect(timeOf(1)).toContain('1 minute ago')
+    act(() => vi.advanceTimersByTime(NOW_REFRESH_MS * 4))
+    expect(timeOf(1)).toContain('2 minutes ago')
   })
 })

@@ -5,6 +5,7 @@ import { Icon, type IconTypes } from '@/components/Icon'
 import { ListItem } from '@/components/ListItem'
 import { getActiveRouteName } from '@/components/navigationRef'
 import { useIsInternetReachable } from '@/components/utils/useIsInternetReachable'
+import { useNow } from '@/components/utils/useNow'
 import { log } from '@/core/log'
 import { type TranslationKey, translate } from '@/i18n'
 import { type Transaction, TransactionStatus, TransactionType } from '@/models/Transaction'
@@ -193,6 +194,7 @@ export const TransactionListItem = observer(function TransactionListItem(props: 
   const { transaction: tx, isFirst = false, isTimeAgoVisible = false } = props
   const navigation = useNavigation<NavigationProp<Record<string, object | undefined>>>()
   const isOnline = useIsInternetReachable() === true
+  const now = useNow()
   const colors = {
     textDim: useThemeColor('textDim'),
     receivedAmount: useThemeColor('receivedAmount'),
@@ -213,7 +215,7 @@ export const TransactionListItem = observer(function TransactionListItem(props: 
       key={tx.id}
       testID={`transaction-${tx.id}`}
       text={transactionLabel(tx)}
-      subText={transactionSubText(tx, { isTimeAgoVisible, isOnline })}
+      subText={transactionSubText(tx, { isTimeAgoVisible, isOnline, now })}
       textEllipsizeMode="tail"
       subTextEllipsizeMode="tail"
       textStyle={$label}

@@ -9,3 +9,6 @@ export function sizeOf(size: string | undefined): number {
   }
   return spacing.small
 }
+
+/** The smallest text size the kit draws: smaller signs and badges cannot be read. */
+export const MIN_READABLE_FONT_SIZE = 12

@@ -14,6 +14,7 @@ import {
   type FirstRunServices,
   firstRunSetup,
   PROFILE_UNPUBLISHED_KEY,
+  pageForKey,
   storeFirstRunServices,
   WelcomeScreen,
   welcomePages,
@@ -254,5 +255,44 @@ describe('welcome screen', () => {
     expect(await screen.findByText(translate('welcomeScreen_offlineWarning'))).toBeTruthy()
     expect(await KeyChain.hasWalletKeys()).toBe(hadKeys)
     expect(root.userSettingsStore.isOnboarded).toBe(onboarded)
+  })
+
+  const dot = (page: number) =>
+    screen.getByRole('button', { name: translate('welcomeScreen_goToPage', { count: page, total: 3 }) })
+  const shownPage = () =>
+    [1, 2, 3].find((page) => dot(page).getAttribute('aria-selected') === 'true') ?? 0
+
+  it('turns the pages by its dots, the keys and the vertical wheel, one page a wheel turn', async () => {
+    renderScreen()
+    const root = await screen.findByTestId('screen-Welcome')
+    // takes the keys from the start
+    expect(document.activeElement).toBe(root)
+    expect(shownPage()).toBe(1)
+    fireEvent.click(dot(3))
+    expect(shownPage()).toBe(3)
+    fireEvent.keyDown(root, { key: 'ArrowLeft' })
+    expect(shownPage()).toBe(2)
+    fireEvent.keyDown(dot(3), { key: 'Home' })
+    expect(shownPage()).toBe(1)
+    fireEvent.wheel(root, { deltaY: 100 })
+    // the rest of the same turn, and a sideways scroll, turn nothing
+    fireEvent.wheel(root, { deltaY: 100 })
+    fireEvent.wheel(root, { deltaX: 120, deltaY: 4 })
+    expect(shownPage()).toBe(2)
+  })
+})
+
+describe('pageForKey', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowDown', 1, 2],
+    ['PageDown', 2, 2],
+    ['ArrowLeft', 2, 1],
+    ['ArrowUp', 0, 0],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+    ['Enter', 1, undefined],
+  ])('%s on page index %i gives %s', (key, page, next) => {
+    expect(pageForKey(key, page)).toBe(next)
   })
 })

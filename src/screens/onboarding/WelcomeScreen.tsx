@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite'
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
   ScrollView,
   type TextStyle,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native'
@@ -27,6 +29,7 @@ import { type TranslationKey, translate } from '@/i18n'
 import { useStores } from '@/models'
 import { KeyChain, type NostrKeyPair, type WalletKeys } from '@/persistence/KeyChain'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
+import { APP_COLUMN_MAX_WIDTH } from '@/platform/appWindow'
 import { colors, spacing, useThemeColor } from '@/theme'
 
 interface WelcomePage {
@@ -160,6 +163,40 @@ export function storeFirstRunServices(stores: ReturnType<typeof useStores>): Fir
   }
 }
 
+/** One turn of the mouse wheel turns one page: further wheel events within this time are part of it. */
+export const WHEEL_TURN_MS = 450
+
+/** The page a key turns to from `page`, or none for other keys. */
+export function pageForKey(key: string, page: number): number | undefined {
+  const last = welcomePages.length - 1
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+    case 'PageDown':
+      return Math.min(page + 1, last)
+    case 'ArrowLeft':
+    case 'ArrowUp':
+    case 'PageUp':
+      return Math.max(page - 1, 0)
+    case 'Home':
+      return 0
+    case 'End':
+      return last
+    default:
+      return undefined
+  }
+}
+
+/** What the pager reads of a key press and of a wheel turn (the browser's events). */
+interface KeyPress {
+  key: string
+  preventDefault(): void
+}
+interface WheelTurn {
+  deltaX: number
+  deltaY: number
+}
+
 function toModalError(e: unknown): ErrorModalError {
   if (e && typeof e === 'object' && 'message' in e) {
     const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
@@ -178,6 +215,12 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
   const [info, setInfo] = useState('')
   const [pageWidth, setPageWidth] = useState(0)
   const [currentPage, setCurrentPage] = useState(0)
+  const pageRef = useRef(0)
+  const pagerRef = useRef<ScrollView>(null)
+  const rootRef = useRef<View>(null)
+  const lastWheelTurn = useRef(Number.NEGATIVE_INFINITY)
+  const isWide = useWindowDimensions().width > APP_COLUMN_MAX_WIDTH
+  const lastPage = welcomePages.length - 1
 
   const services = storeFirstRunServices(stores)
 
@@ -198,16 +241,54 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
     }
   }
 
+  // The arrow keys turn the pages from the start, before anything was clicked.
+  useEffect(() => {
+    rootRef.current?.focus?.()
+  }, [])
+
+  const showPage = (page: number) => {
+    pageRef.current = page
+    setCurrentPage(page)
+  }
   const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (pageWidth > 0) setCurrentPage(Math.round(e.nativeEvent.contentOffset.x / pageWidth))
+    if (pageWidth > 0) showPage(Math.round(e.nativeEvent.contentOffset.x / pageWidth))
   }
+  // Stand-ins for the swipe where there is no touch: the dots, the keys, the wheel and the next arrow.
+  const goToPage = (page: number) => {
+    const target = Math.max(0, Math.min(page, lastPage))
+    pagerRef.current?.scrollTo({ x: target * pageWidth, y: 0, animated: true })
+    showPage(target)
+  }
+  const onKeyDown = (e: KeyPress) => {
+    const page = pageForKey(e.key, pageRef.current)
+    if (page === undefined) return
+    e.preventDefault()
+    goToPage(page)
+  }
+  const onWheel = (e: WheelTurn) => {
+    // a sideways turn scrolls the pager by itself
+    if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return
+    const now = Date.now()
+    if (now - lastWheelTurn.current < WHEEL_TURN_MS) return
+    lastWheelTurn.current = now
+    goToPage(pageRef.current + (e.deltaY > 0 ? 1 : -1))
+  }
+  // react-native-web hands these browser events to a view; a phone has neither
+  const browserInput = { onKeyDown, onWheel } as object
 
   return (
-    <View style={[$root, { backgroundColor: headerBg }]} testID="screen-Welcome">
+    <View
+      ref={rootRef}
+      focusable
+      style={[$root, $noOutline, { backgroundColor: headerBg }]}
+      testID="screen-Welcome"
+      {...browserInput}
+    >
       <Screen backgroundColor={headerBg} style={$root}>
         <View style={$root} onLayout={onLayout}>
           <ScrollView
+            ref={pagerRef}
             horizontal
             pagingEnabled
             showsHorizontalScrollIndicator={false}
@@ -243,11 +324,32 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
         </View>
         <View style={$dots} testID="welcome-dots">
           {welcomePages.map((page, i) => (
-            <View
+            <Pressable
               key={page.page}
-              style={[$dot, { backgroundColor: i === currentPage ? colors.palette.accent300 : $dotIdle }]}
-            />
+              accessibilityRole="button"
+              accessibilityLabel={translate('welcomeScreen_goToPage', {
+                count: page.page,
+                total: welcomePages.length,
+              })}
+              accessibilityState={{ selected: i === currentPage }}
+              onPress={() => goToPage(i)}
+              style={$dotTarget}
+            >
+              <View
+                style={[$dot, { backgroundColor: i === currentPage ? colors.palette.accent300 : $dotIdle }]}
+              />
+            </Pressable>
           ))}
+          {isWide && currentPage < lastPage ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={translate('welcomeScreen_nextPage')}
+              onPress={() => goToPage(pageRef.current + 1)}
+              style={$next}
+            >
+              <Icon icon="faChevronRight" color="white" size={spacing.large} />
+            </Pressable>
+          ) : null}
         </View>
       </Screen>
       {error ? <ErrorModal error={error} /> : null}
@@ -272,16 +374,30 @@ const $bullet: ViewStyle = { flexDirection: 'row', alignItems: 'center', marginB
 const $bulletText: TextStyle = { flex: 1, marginLeft: spacing.small }
 const $final: TextStyle = { marginTop: spacing.medium }
 const $button: ViewStyle = { marginTop: spacing.large, alignSelf: 'center' }
+const $noOutline: ViewStyle = { outlineWidth: 0 }
 const $dots: ViewStyle = {
   flexDirection: 'row',
   justifyContent: 'center',
+  alignItems: 'center',
   paddingBottom: spacing.large,
 }
 const DOT_SIZE = 30
 const $dotIdle = 'rgba(255,255,255,0.4)'
+const $dotTarget: ViewStyle = {
+  width: DOT_SIZE,
+  height: DOT_SIZE,
+  alignItems: 'center',
+  justifyContent: 'center',
+}
 const $dot: ViewStyle = {
   width: DOT_SIZE / 3,
   height: DOT_SIZE / 3,
   borderRadius: DOT_SIZE / 6,
-  marginHorizontal: DOT_SIZE / 6,
+}
+const $next: ViewStyle = {
+  position: 'absolute',
+  right: spacing.large,
+  bottom: spacing.large,
+  height: DOT_SIZE,
+  justifyContent: 'center',
 }

@@ -288,7 +288,9 @@ export const CashuPaymentRequestScreen = observer(function CashuPaymentRequestSc
                   </View>
                 }
               />
-              <Button preset="secondary" tx="commonClose" onPress={gotoWallet} style={$close} />
+              {isResultVisible ? null : (
+                <Button preset="secondary" tx="commonClose" onPress={gotoWallet} style={$close} />
+              )}
             </View>
           ) : null}
         </ScrollView>

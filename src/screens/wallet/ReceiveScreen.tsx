@@ -386,7 +386,9 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
             ) : null}
             <View style={$actions}>
               {status === TransactionStatus.COMPLETED ? (
-                <Button preset="secondary" tx="commonClose" onPress={gotoWallet} />
+                isResultVisible ? null : (
+                  <Button preset="secondary" tx="commonClose" onPress={gotoWallet} />
+                )
               ) : (
                 <>
                   {online ? (

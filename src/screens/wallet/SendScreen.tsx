@@ -832,7 +832,7 @@ export const SendScreen = observer(function SendScreen() {
                   </View>
                 }
               />
-              <Button tx="commonClose" onPress={gotoWallet} style={$close} />
+              {isResultVisible ? null : <Button tx="commonClose" onPress={gotoWallet} style={$close} />}
             </View>
           ) : null}
         </ScrollView>

@@ -531,7 +531,7 @@ export const TopupScreen = observer(function TopupScreen() {
               }
             />
           ) : null}
-          {isCompleted ? (
+          {isCompleted && !isResultVisible ? (
             <Button
               testID="topup-close"
               preset="secondary"

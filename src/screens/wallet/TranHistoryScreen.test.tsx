@@ -7,9 +7,16 @@ import { applySnapshot, getSnapshot } from 'mobx-state-tree'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FlashMessageHost } from '@/components/flashMessages'
 import { rootStoreInstance as root } from '@/models'
+import type { Transaction } from '@/models/Transaction'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
-import { EMPTY_COUNTS, isHistoryComplete, toHistoryCounts, TranHistoryScreen } from './TranHistoryScreen'
+import {
+  EMPTY_COUNTS,
+  groupByTimeAgo,
+  isHistoryComplete,
+  TranHistoryScreen,
+  toHistoryCounts,
+} from './TranHistoryScreen'
 
 const MINT = 'https://mint.example'
 const DAY = 86_400_000
@@ -83,6 +90,28 @@ const viewMore = async () => {
   fireEvent.click(await screen.findByTestId('history-view-more'))
   await settled()
 }
+
+describe('sections by relative time', () => {
+  const NOW = new Date('2026-03-01T12:00:00Z')
+  const at = (id: number, secondsAgo: number) =>
+    ({ id, createdAt: new Date(NOW.getTime() - secondsAgo * 1000) }) as Transaction
+  const grouped = (list: Transaction[], now: Date) =>
+    Object.entries(groupByTimeAgo(list, now)).map(([label, txs]) => [label, txs.map((tx) => tx.id)])
+
+  it('orders the rows newest first under labels measured from the given time', () => {
+    const list = [at(1, 3), at(2, 2), at(3, 7200), at(4, 42)]
+    expect(grouped(list, NOW)).toEqual([
+      ['2 seconds ago', [2]],
+      ['3 seconds ago', [1]],
+      ['42 seconds ago', [4]],
+      ['2 hours ago', [3]],
+    ])
+    expect(grouped(list, new Date(NOW.getTime() + 120_000))).toEqual([
+      ['2 minutes ago', [2, 1, 4]],
+      ['2 hours ago', [3]],
+    ])
+  })
+})
 
 describe('counts and completeness', () => {
   it('reads absent statuses as 0', () => {

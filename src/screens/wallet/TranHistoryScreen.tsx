@@ -1,10 +1,4 @@
-import {
-  type NavigationProp,
-  type ParamListBase,
-  useFocusEffect,
-  useNavigation,
-  useRoute,
-} from '@react-navigation/native'
+import { useFocusEffect, useRoute } from '@react-navigation/native'
 import { reaction } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
@@ -31,18 +25,17 @@ import {
   warningMessage,
 } from '@/components'
 import type { ErrorModalError } from '@/components/ErrorModal'
+import { useNow } from '@/components/utils/useNow'
 import { TransactionListItem } from '@/components/widgets/TransactionListItem'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
 import { useStores } from '@/models'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
-import { maxTransactionsInHistory } from '@/models/TransactionsStore'
+import { formatTimeAgo, maxTransactionsInHistory } from '@/models/TransactionsStore'
 import type { TransactionsStackParams } from '@/navigation/types'
 import { Database, type TransactionCounts } from '@/persistence/Database'
 import { spacing, useThemeColor } from '@/theme'
 import { deleteByStatusKeeping, keptMessage } from './historyKeep'
-
-type Navigation = NavigationProp<ParamListBase>
 
 /** The database counts the screen shows. */
 export interface HistoryCounts {
@@ -80,6 +73,18 @@ export function isHistoryComplete(
 export interface HistorySection {
   title: string
   data: Transaction[][]
+}
+
+/** The transactions, newest first, under their relative time from `now` ("3 days ago"). */
+export function groupByTimeAgo(transactions: Transaction[], now: Date): Record<string, Transaction[]> {
+  const groups: Record<string, Transaction[]> = {}
+  const newestFirst = [...transactions].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+  for (const tx of newestFirst) {
+    const label = formatTimeAgo(tx.createdAt, now)
+    if (!groups[label]) groups[label] = []
+    groups[label].push(tx)
+  }
+  return groups
 }
 
 /** One section per relative-time label, its transactions drawn in one card. */
@@ -125,10 +130,10 @@ const BAND_HEIGHT_SHRUNK = spacing.screenHeight * 0.08
 const END_SLACK = 20
 
 export const TranHistoryScreen = observer(function TranHistoryScreen() {
-  const navigation = useNavigation<Navigation>()
   const route = useRoute()
   const params = route.params as TransactionsStackParams['TranHistory']
   const stores = useStores()
+  const now = useNow()
   const { transactionsStore } = stores
   const [showPendingOnly, setShowPendingOnly] = useState(false)
   const [isLoading, setIsLoading] = useState(false)
@@ -274,10 +279,6 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
     })
   }
 
-  const onBack = () => {
-    if (navigation.canGoBack()) navigation.goBack()
-  }
-
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent
     const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - END_SLACK
@@ -293,7 +294,7 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
   }
 
   const sections = toSections(
-    showPendingOnly ? transactionsStore.historyPendingByTimeAgo : transactionsStore.historyByTimeAgo,
+    groupByTimeAgo(showPendingOnly ? transactionsStore.pendingHistory : transactionsStore.historyList(), now),
   )
   const isComplete = isHistoryComplete(
     {
@@ -316,12 +317,7 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
   return (
     <Screen preset="fixed" contentContainerStyle={$container}>
       <View style={$root} testID="tran-history">
-        <Header
-          leftIcon="faArrowLeft"
-          onLeftPress={onBack}
-          rightIcon="faEllipsisVertical"
-          onRightPress={() => setIsDeleteVisible((shown) => !shown)}
-        />
+        <Header rightIcon="faEllipsisVertical" onRightPress={() => setIsDeleteVisible((shown) => !shown)} />
         <Animated.View style={[$band, { backgroundColor: headerBg, height: bandHeight }]}>
           <Text preset="heading" style={{ color: headerTitle }} tx="tranHistoryScreen_title" />
         </Animated.View>

@@ -669,7 +669,9 @@ export const TransferScreen = observer(function TransferScreen() {
                   </View>
                 }
               />
-              <Button preset="secondary" tx="commonClose" style={$button} onPress={gotoWallet} />
+              {isSheetVisible ? null : (
+                <Button preset="secondary" tx="commonClose" style={$button} onPress={gotoWallet} />
+              )}
             </View>
           ) : null}
         </ScrollView>

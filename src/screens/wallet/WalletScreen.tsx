@@ -398,7 +398,7 @@ export const WalletScreen = observer(function WalletScreen() {
                 onPress={() => onTabChange(tab.key)}
                 style={[$tab, tab.key === unit ? { borderBottomColor: headerTitle } : undefined]}
               >
-                <CurrencySign mintUnit={tab.key} />
+                <CurrencySign mintUnit={tab.key} textStyle={{ color: headerTitle }} />
               </Pressable>
             ))}
           </View>
@@ -622,7 +622,8 @@ export const UnitBalanceBlock = observer(function UnitBalanceBlock(props: { unit
   const rate = currentExchangeRate(stores)
   const unitCode = MintUnitCurrencyPairs[unit as keyof typeof MintUnitCurrencyPairs] ?? getCurrency(unit).code
   const exchangeCurrency = stores.userSettingsStore.exchangeCurrency
-  const amountColor = useThemeColor('amount')
+  // drawn on the header colour, in its text colour
+  const amountColor = useThemeColor('headerTitle')
   const showConverted = !!rate && (unit === 'sat' || exchangeCurrency === unitCode)
   const converted = rate ? Math.round(convertToFromSats(balance, unitCode, rate) || 0) : 0
   return (
@@ -639,6 +640,8 @@ export const UnitBalanceBlock = observer(function UnitBalanceBlock(props: { unit
             currencyCode={(unit === 'sat' ? exchangeCurrency : 'SAT') as CurrencyCode}
             size="small"
             containerStyle={$center}
+            symbolStyle={{ color: amountColor }}
+            amountStyle={{ color: amountColor }}
           />
         ) : null}
       </View>

@@ -112,7 +112,7 @@ describe('routing a scanned text by the screen below', () => {
       SEED_WORDS,
       Err.VALIDATION_ERROR,
       /Unknown incoming data type/,
-      IncomingDataType.MINT_URL,
+      'ANY',
     ],
     ['Wallet', 'a broken token', `${V4.slice(0, 60)}broken`, Err.VALIDATION_ERROR, /./, 'ANY'],
   ])(
@@ -131,6 +131,8 @@ describe('routing a scanned text by the screen below', () => {
       const logged = JSON.stringify([reporter.exceptions, reporter.logs])
       expect(logged).not.toContain(text.slice(0, 40))
       expect(logged).not.toContain('abandon ability')
+      // a mistake in the scanned text is no fault of the app
+      expect(reporter.exceptions).toEqual([])
     },
   )
 
