@@ -47,8 +47,29 @@ const shownIds = (page: Page) =>
 const sectionLabels = (page: Page) => history(page).getByTestId('history-section').allTextContents()
 const settled = (page: Page) => expect.poll(() => history(page).getByTestId('loading').count()).toBe(0)
 
+/**
+ * Whether the title band has the height the list's scroll position calls for: 8% of the screen with the
+ * list scrolled to its end, 15% at its start. The band follows a scroll over 300 ms and moves the list
+ * with it, so a tap given while it moves can land beside the button it was aimed at.
+ */
+const bandAtRest = (page: Page) =>
+  history(page).evaluate((root) => {
+    const band = root.querySelector('[data-testid="history-band"]')!.getBoundingClientRect().height
+    const list = root.querySelector('[data-testid="history-list"]')!
+    const is = (share: number) => Math.abs(band - share * window.innerHeight) < 1
+    if (list.scrollTop <= 0) return is(0.15)
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 20) return is(0.08)
+    return is(0.15) || is(0.08)
+  })
+
+/** Scrolls to "View more" as a thumb would, taps it once the band rests, and waits for the next page. */
 async function viewMore(page: Page) {
-  await history(page).getByTestId('history-view-more').click()
+  const button = history(page).getByTestId('history-view-more')
+  const shown = (await shownIds(page)).length
+  await button.scrollIntoViewIfNeeded()
+  await expect.poll(() => bandAtRest(page)).toBe(true)
+  await button.click()
+  await expect.poll(async () => (await shownIds(page)).length).toBeGreaterThan(shown)
   await settled(page)
 }
 

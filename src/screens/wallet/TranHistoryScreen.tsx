@@ -322,7 +322,10 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
           rightIcon="faEllipsisVertical"
           onRightPress={() => setIsDeleteVisible((shown) => !shown)}
         />
-        <Animated.View style={[$band, { backgroundColor: headerBg, height: bandHeight }]}>
+        <Animated.View
+          testID="history-band"
+          style={[$band, { backgroundColor: headerBg, height: bandHeight }]}
+        >
           <Text preset="heading" style={{ color: headerTitle }} tx="tranHistoryScreen_title" />
         </Animated.View>
         <View style={$body}>
