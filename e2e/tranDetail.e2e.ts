@@ -258,7 +258,12 @@ it('refuses to revert a prepared transfer while its payment is pending, and retu
     status: 'REVERTED',
     movedToSpendableAmount: reserved.pending,
   })
-  expect(await proofAmounts(page, held.id)).toEqual({ spendable: reserved.pending, pending: 0, spent: 0 })
+  // the inputs came back swapped into fresh proofs, so that a late melt of them cannot pay
+  expect(await proofAmounts(page, held.id)).toEqual({
+    spendable: reserved.pending,
+    pending: 0,
+    spent: reserved.pending,
+  })
   await expect.poll(() => spendableOf(page)).toBe(before)
 
   await detail.getByTestId('header-left-action').click()
