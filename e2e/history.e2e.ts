@@ -198,6 +198,47 @@ it('opens the pending view from the home badge; View more comes back after a vie
   expect(faults.errors).toEqual([])
 })
 
+/**
+ * Holds every read of a history page in the page's database connection until `release()` is called in
+ * the page; the reads asked meanwhile then run in their order.
+ */
+const holdPageReads = (page: Page) =>
+  page.evaluate(`import('/src/persistence/Database.ts').then(async ({ Database }) => {
+    const db = await Database.getInstance()
+    const execute = db.execute.bind(db)
+    const held = new Promise((resolve) => { window.__releasePageReads = resolve })
+    db.execute = (sql, params) =>
+      sql.startsWith('SELECT * FROM transactions ORDER BY id DESC LIMIT')
+        ? held.then(() => execute(sql, params))
+        : execute(sql, params)
+  })`)
+
+it('serves a View more tapped while a page loads once that load ends', async () => {
+  const rows: HistoryFixture[] = Array.from({ length: 30 }, (_, i) => ({ amount: 1 + i, memo: `row ${i}` }))
+  const { page, ids, faults } = await walletWith(rows)
+  await page.getByTestId('tab-TransactionsNavigator').click()
+  await history(page).waitFor()
+  await expect.poll(() => pagination(page)).toBe('Showing 10 of 30 total')
+  await expect(shownIds(page)).resolves.toEqual(newestFirst(ids).slice(0, 10))
+
+  const button = history(page).getByTestId('history-view-more')
+  await button.scrollIntoViewIfNeeded()
+  await expect.poll(() => bandAtRest(page)).toBe(true)
+  await holdPageReads(page)
+  await button.click()
+  await history(page).getByTestId('loading').waitFor()
+  // a finger on the button while the spinner shows over it
+  const box = (await button.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await page.evaluate(() => (window as unknown as { __releasePageReads: () => void }).__releasePageReads())
+
+  await expect.poll(() => pagination(page)).toBe('Showing 30 of 30 total')
+  await settled(page)
+  await expect(shownIds(page)).resolves.toEqual(newestFirst(ids))
+  await history(page).getByTestId('history-complete').waitFor()
+  expect(faults.errors).toEqual([])
+})
+
 /** A mint quote at the sandbox's first mint, paid through the control API when asked. */
 async function mintQuote(amount: number, paid: boolean): Promise<string> {
   const wallet = await mintWallet()

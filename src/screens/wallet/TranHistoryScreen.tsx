@@ -416,7 +416,7 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
             />
           )}
         </View>
-        {isLoading ? <Loading shiftedUp /> : null}
+        {isLoading ? <Loading shiftedUp style={$loadingLetsTapsThrough} /> : null}
       </View>
       <BottomModal
         isVisible={isDeleteVisible}
@@ -454,3 +454,5 @@ const $list: ViewStyle = { maxHeight: spacing.screenHeight * 0.57 }
 const $sectionLabel: TextStyle = { textAlign: 'center', marginBottom: spacing.tiny }
 const $footer: ViewStyle = { alignItems: 'center', paddingVertical: spacing.small }
 const $sheet: ViewStyle = { width: '100%' }
+// A tap on a control under the spinner is queued behind the load that runs.
+const $loadingLetsTapsThrough: ViewStyle = { pointerEvents: 'none' }
