@@ -1,6 +1,7 @@
 import { createServer, type ViteDevServer } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { startSandbox } from '../sandbox/index'
+import { launchBrowser } from './browser'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,8 +29,25 @@ export async function setup(project: TestProject) {
   await server.listen()
   const address = server.httpServer?.address()
   if (!address || typeof address === 'string') throw new Error('dev server did not start')
-  project.provide('baseURL', `http://127.0.0.1:${address.port}`)
+  const baseURL = `http://127.0.0.1:${address.port}`
+  await warmUp(baseURL)
+  project.provide('baseURL', baseURL)
   project.provide('sandbox', sandboxInfo)
+}
+
+/**
+ * Starts the app once before any journey: the dev server compiles its modules and bundles its
+ * dependencies on the first load, which on a busy machine takes a good part of a journey's wait.
+ */
+async function warmUp(baseURL: string) {
+  const browser = await launchBrowser()
+  try {
+    const page = await browser.newPage()
+    await page.goto(baseURL)
+    await page.getByTestId('app-rehydrated').waitFor({ state: 'attached', timeout: 120_000 })
+  } finally {
+    await browser.close()
+  }
 }
 
 export async function teardown() {

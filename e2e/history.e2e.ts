@@ -47,8 +47,29 @@ const shownIds = (page: Page) =>
 const sectionLabels = (page: Page) => history(page).getByTestId('history-section').allTextContents()
 const settled = (page: Page) => expect.poll(() => history(page).getByTestId('loading').count()).toBe(0)
 
+/**
+ * Whether the title band has the height the list's scroll position calls for: 8% of the screen with the
+ * list scrolled to its end, 15% at its start. The band follows a scroll over 300 ms and moves the list
+ * with it, so a tap given while it moves can land beside the button it was aimed at.
+ */
+const bandAtRest = (page: Page) =>
+  history(page).evaluate((root) => {
+    const band = root.querySelector('[data-testid="history-band"]')!.getBoundingClientRect().height
+    const list = root.querySelector('[data-testid="history-list"]')!
+    const is = (share: number) => Math.abs(band - share * window.innerHeight) < 1
+    if (list.scrollTop <= 0) return is(0.15)
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 20) return is(0.08)
+    return is(0.15) || is(0.08)
+  })
+
+/** Scrolls to "View more" as a thumb would, taps it once the band rests, and waits for the next page. */
 async function viewMore(page: Page) {
-  await history(page).getByTestId('history-view-more').click()
+  const button = history(page).getByTestId('history-view-more')
+  const shown = (await shownIds(page)).length
+  await button.scrollIntoViewIfNeeded()
+  await expect.poll(() => bandAtRest(page)).toBe(true)
+  await button.click()
+  await expect.poll(async () => (await shownIds(page)).length).toBeGreaterThan(shown)
   await settled(page)
 }
 
@@ -175,6 +196,47 @@ it('opens the pending view from the home badge; View more comes back after a vie
   await viewMore(page)
   await expect.poll(() => pagination(page)).toBe('Showing 16 of 16 total')
   await expect(dbCounts(page)).resolves.toEqual({ total: 16, COMPLETED: 4, PENDING: 12 })
+  expect(faults.errors).toEqual([])
+})
+
+/**
+ * Holds every read of a history page in the page's database connection until `release()` is called in
+ * the page; the reads asked meanwhile then run in their order.
+ */
+const holdPageReads = (page: Page) =>
+  page.evaluate(`import('/src/persistence/Database.ts').then(async ({ Database }) => {
+    const db = await Database.getInstance()
+    const execute = db.execute.bind(db)
+    const held = new Promise((resolve) => { window.__releasePageReads = resolve })
+    db.execute = (sql, params) =>
+      sql.startsWith('SELECT * FROM transactions ORDER BY id DESC LIMIT')
+        ? held.then(() => execute(sql, params))
+        : execute(sql, params)
+  })`)
+
+it('serves a View more tapped while a page loads once that load ends', async () => {
+  const rows: HistoryFixture[] = Array.from({ length: 30 }, (_, i) => ({ amount: 1 + i, memo: `row ${i}` }))
+  const { page, ids, faults } = await walletWith(rows)
+  await page.getByTestId('tab-TransactionsNavigator').click()
+  await history(page).waitFor()
+  await expect.poll(() => pagination(page)).toBe('Showing 10 of 30 total')
+  await expect(shownIds(page)).resolves.toEqual(newestFirst(ids).slice(0, 10))
+
+  const button = history(page).getByTestId('history-view-more')
+  await button.scrollIntoViewIfNeeded()
+  await expect.poll(() => bandAtRest(page)).toBe(true)
+  await holdPageReads(page)
+  await button.click()
+  await history(page).getByTestId('loading').waitFor()
+  // a finger on the button while the spinner shows over it
+  const box = (await button.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await page.evaluate(() => (window as unknown as { __releasePageReads: () => void }).__releasePageReads())
+
+  await expect.poll(() => pagination(page)).toBe('Showing 30 of 30 total')
+  await settled(page)
+  await expect(shownIds(page)).resolves.toEqual(newestFirst(ids))
+  await history(page).getByTestId('history-complete').waitFor()
   expect(faults.errors).toEqual([])
 })
 

@@ -69,6 +69,38 @@ afterAll(async () => {
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
 })
 
+/**
+ * Resolves once the page has drawn two animation frames in a row without changing its document: the
+ * sheets and flash messages of the kit slide in on frames of their own.
+ */
+function atRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let changed = true
+        let quiet = 0
+        const observer = new MutationObserver(() => {
+          changed = true
+        })
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        })
+        const frame = () => {
+          quiet = changed ? 0 : quiet + 1
+          changed = false
+          if (quiet >= 2) {
+            observer.disconnect()
+            resolve()
+          } else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
 async function open(state: string, theme = 'light'): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } })
   const faults = watchPage(page)
@@ -103,7 +135,7 @@ describe('kit states in the release bundle', () => {
     ['qr-fail', 'light'],
   ])('%s under the %s theme draws without faults', async (state, theme) => {
     const { page, errors } = await open(state, theme)
-    await page.waitForTimeout(400)
+    await atRest(page)
     await shoot(page, `${state}-${theme}`)
     expect(errors).toEqual([])
     await page.close()
@@ -149,7 +181,7 @@ describe('kit states in the release bundle', () => {
       await message.waitFor()
       const box = await message.boundingBox()
       expect(box && box.y > 812 / 2).toBe(true)
-      await page.waitForTimeout(400)
+      await atRest(page)
       await shoot(page, state)
       await page.close()
     }

@@ -122,6 +122,22 @@ async function fundedPayer(context: BrowserContext, amount: number): Promise<Pag
   return page
 }
 
+/**
+ * Resolves once what the timers fired by the page's fake clock set in motion is drawn: their promise
+ * steps run before this call's, and React draws a state set there in a message task queued before ours.
+ */
+function renderedAfterTimers(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let hop = 0; hop < 3; hop++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => resolve()
+        channel.port2.postMessage(null)
+      })
+    }
+  })
+}
+
 /** Opens the NFC pay screen and waits until its reader scans. */
 async function openNfcPay(page: Page) {
   await navigateTo(page, 'WalletNavigator', 'NfcPay', { unit: 'sat' })
@@ -225,7 +241,7 @@ it('shows a refused POST as not delivered and no pending sheet once the fallback
         )
         .waitFor()
       await page.clock.fastForward(11_000)
-      await page.waitForTimeout(300)
+      await renderedAfterTimers(page)
       expect(await page.getByTestId('nfc-result-pending').count()).toBe(0)
       await failed.waitFor()
       // the send stays PENDING with its token, for a revert

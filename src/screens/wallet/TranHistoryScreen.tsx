@@ -318,7 +318,10 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
     <Screen preset="fixed" contentContainerStyle={$container}>
       <View style={$root} testID="tran-history">
         <Header rightIcon="faEllipsisVertical" onRightPress={() => setIsDeleteVisible((shown) => !shown)} />
-        <Animated.View style={[$band, { backgroundColor: headerBg, height: bandHeight }]}>
+        <Animated.View
+          testID="history-band"
+          style={[$band, { backgroundColor: headerBg, height: bandHeight }]}
+        >
           <Text preset="heading" style={{ color: headerTitle }} tx="tranHistoryScreen_title" />
         </Animated.View>
         <View style={$body}>
@@ -409,7 +412,7 @@ export const TranHistoryScreen = observer(function TranHistoryScreen() {
             />
           )}
         </View>
-        {isLoading ? <Loading shiftedUp /> : null}
+        {isLoading ? <Loading shiftedUp style={$loadingLetsTapsThrough} /> : null}
       </View>
       <BottomModal
         isVisible={isDeleteVisible}
@@ -447,3 +450,5 @@ const $list: ViewStyle = { maxHeight: spacing.screenHeight * 0.57 }
 const $sectionLabel: TextStyle = { textAlign: 'center', marginBottom: spacing.tiny }
 const $footer: ViewStyle = { alignItems: 'center', paddingVertical: spacing.small }
 const $sheet: ViewStyle = { width: '100%' }
+// A tap on a control under the spinner is queued behind the load that runs.
+const $loadingLetsTapsThrough: ViewStyle = { pointerEvents: 'none' }
