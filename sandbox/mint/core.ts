@@ -1,126 +1,38 @@
-// The mint's ledger logic: keysets, swap, mint, melt, checkstate, restore, and the events NUT-17 reports.
+// The mint's ledger logic: swap, mint, melt, checkstate, restore, and the events NUT-17 reports.
+// Keysets and signing are in keysets.ts; settings and response shapes in types.ts.
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { hashToCurve, pointFromHex } from '@cashu/cashu-ts'
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import type { Invoice, LightningNetwork, OutgoingPayment, PaymentOutcome, PaymentResult } from '../lightning'
 import { fail, MintError } from './errors'
-import { type AmountKey, type CurvePoint, type DerivedKeys, deriveKeys, signBlinded, signedBy } from './keys'
-import { checkSpendingConditions } from './spending'
-import type { KeysetRow, Ledger, MeltQuoteRow, MintQuoteRow, ProofRow, SignatureRow } from './ledger'
-import {
-  asObject,
-  type BlindedMessage,
-  type InputProof,
-  isPointHex,
-  parseInputs,
-  parseOutputs,
-  parseYs,
-  stringOf,
-} from './validate'
+import { KeysetBook } from './keysets'
+import type { Ledger, MeltQuoteRow, MintQuoteRow, SignatureRow } from './ledger'
+import type {
+  KeysetSpec,
+  LoadedKeyset,
+  MintEvents,
+  MintSettings,
+  ProofStateEntry,
+  SerializedSignature,
+} from './types'
+import { asObject, type BlindedMessage, parseInputs, parseOutputs, parseYs, stringOf } from './validate'
 
-export interface KeysetSpec {
-  unit: string
-  inputFeePpk?: number
-  active?: boolean
-  /** Keyset id version: 1 (current, "01…") or 0 ("00…"). */
-  version?: 0 | 1
-  /** Number of denominations, 2^0 .. 2^(maxOrder-1). */
-  maxOrder?: number
-  /** Leave `unit` out of the keyset listings (a malformed-mint fixture). */
-  omitUnit?: boolean
-  /** Leave `input_fee_ppk` out of the keyset listings. */
-  omitInputFeePpk?: boolean
-}
-
-export interface MintSettings {
-  name: string
-  errorNumbering: 'current' | 'legacy'
-  /** Fee reserve of melt quotes: max(minimum, ceil(amount * percent / 100)), in the quote's unit. */
-  feeReserve: { minimum: number; percent: number }
-  /** Longest arrays a request may carry; the smallest is advertised as NUT-06 `max_array_length`. */
-  limits: { maxInputs: number; maxOutputs: number; maxCheckstate: number; maxRestore: number }
-  mintQuoteExpirySeconds: number
-  meltQuoteExpirySeconds: number
-  /** 'auto' pays each mint quote's invoice `autoPayDelayMs` after the quote is made. */
-  lightningMode: 'auto' | 'controlled'
-  autoPayDelayMs: number
-  /** Satoshis per unit for units other than sat (usd: per cent). */
-  satsPerUnit: Record<string, number>
-  minAmount: number
-  maxAmount: number
-  mintingDisabled: boolean
-  meltingDisabled: boolean
-  /** Seconds added to the wall clock (expiry and locktime checks). */
-  clockOffsetSeconds: number
-  /** GET of a mint quote answers with another quote id. */
-  quoteCheckWrongId: boolean
-  /** A paid melt answers without `change`. */
-  meltWithoutChange: boolean
-}
-
-export const DEFAULT_SETTINGS: MintSettings = {
-  name: 'Sandbox Mint',
-  errorNumbering: 'current',
-  feeReserve: { minimum: 2, percent: 1 },
-  limits: { maxInputs: 100, maxOutputs: 1000, maxCheckstate: 200, maxRestore: 100 },
-  mintQuoteExpirySeconds: 3600,
-  meltQuoteExpirySeconds: 3600,
-  lightningMode: 'controlled',
-  autoPayDelayMs: 200,
-  satsPerUnit: { sat: 1, usd: 10 },
-  minAmount: 1,
-  maxAmount: 1_000_000_000,
-  mintingDisabled: false,
-  meltingDisabled: false,
-  clockOffsetSeconds: 0,
-  quoteCheckWrongId: false,
-  meltWithoutChange: false,
-}
-
-export const LIGHTNING_UNITS = ['sat', 'usd']
-
-export interface LoadedKeyset {
-  id: string
-  unit: string
-  active: boolean
-  inputFeePpk: number
-  version: number
-  pubKeys: Record<string, string>
-  /** Signing keys by amount. */
-  keys: Record<string, AmountKey>
-  omitUnit: boolean
-  omitInputFeePpk: boolean
-}
-
-export interface SerializedSignature {
-  id: string
-  amount: number
-  C_: string
-  dleq: { e: string; s: string }
-}
-
-export interface ProofStateEntry {
-  Y: string
-  state: 'UNSPENT' | 'PENDING' | 'SPENT'
-  witness: string | null
-}
-
-export type MintEvents = {
-  mintQuote: [Record<string, unknown>]
-  meltQuote: [Record<string, unknown>]
-  proofState: [ProofStateEntry]
-}
+export {
+  DEFAULT_SETTINGS,
+  type KeysetSpec,
+  LIGHTNING_UNITS,
+  type LoadedKeyset,
+  type MintEvents,
+  type MintSettings,
+  type ProofStateEntry,
+  type SerializedSignature,
+} from './types'
 
 export class MintCore {
   readonly events = new EventEmitter<MintEvents>()
-  private keysets = new Map<string, LoadedKeyset>()
-  /** Keys derived for new keysets, taken up by the next `loadKeysets`. */
-  private readonly derived = new Map<string, DerivedKeys>()
+  private readonly keysets: KeysetBook
   private readonly outcomes: PaymentOutcome[] = []
   private readonly offPaid: () => void
   private closed = false
-  private readonly presentationFlags = new Map<string, { omitUnit: boolean; omitInputFeePpk: boolean }>()
 
   constructor(
     readonly ledger: Ledger,
@@ -129,10 +41,11 @@ export class MintCore {
     keysetSpecs: KeysetSpec[],
   ) {
     this.events.setMaxListeners(0)
+    this.keysets = new KeysetBook(ledger)
     if (ledger.keysets().length === 0) {
-      for (const spec of keysetSpecs) this.addKeyset(spec)
+      for (const spec of keysetSpecs) this.keysets.add(spec)
     }
-    this.loadKeysets()
+    this.keysets.load()
     this.offPaid = lightning.onInvoicePaid((invoice) => this.onInvoicePaid(invoice))
     // Quotes issued before a restart stay payable inside the sandbox network.
     for (const q of ledger.unpaidMintQuotes()) {
@@ -159,191 +72,25 @@ export class MintCore {
 
   // ---- keysets
 
-  private addKeyset(spec: KeysetSpec): KeysetRow {
-    const seed = randomBytes(32)
-    const version = spec.version ?? 1
-    const maxOrder = spec.maxOrder ?? 32
-    const derived = deriveKeys(seed, maxOrder, {
-      unit: spec.unit,
-      inputFeePpk: spec.inputFeePpk ?? 0,
-      version,
-    })
-    const row: KeysetRow = {
-      id: derived.id,
-      unit: spec.unit,
-      active: spec.active === false ? 0 : 1,
-      input_fee_ppk: spec.inputFeePpk ?? 0,
-      seed: bytesToHex(seed),
-      version,
-      max_order: maxOrder,
-      created_at: Date.now(),
-    }
-    this.ledger.insertKeyset(row)
-    this.derived.set(row.id, derived)
-    this.presentationFlags.set(row.id, { omitUnit: !!spec.omitUnit, omitInputFeePpk: !!spec.omitInputFeePpk })
-    return row
-  }
-
-  private loadKeysets(): void {
-    const loaded = new Map<string, LoadedKeyset>()
-    for (const row of this.ledger.keysets()) {
-      const existing = this.keysets.get(row.id)
-      if (existing) {
-        loaded.set(row.id, { ...existing, active: row.active === 1 })
-        continue
-      }
-      const keys =
-        this.derived.get(row.id) ??
-        deriveKeys(hexToBytes(row.seed), row.max_order, {
-          unit: row.unit,
-          inputFeePpk: row.input_fee_ppk,
-          version: row.version,
-        })
-      const flags = this.presentationFlags.get(row.id)
-      loaded.set(row.id, {
-        id: row.id,
-        unit: row.unit,
-        active: row.active === 1,
-        inputFeePpk: row.input_fee_ppk,
-        version: row.version,
-        pubKeys: keys.pubKeys,
-        keys: keys.keys,
-        omitUnit: flags?.omitUnit ?? false,
-        omitInputFeePpk: flags?.omitInputFeePpk ?? false,
-      })
-    }
-    this.keysets = loaded
-    this.derived.clear()
-  }
-
   allKeysets(): LoadedKeyset[] {
-    return [...this.keysets.values()]
+    return this.keysets.all()
   }
 
   /** Makes a new active keyset for `unit`; the unit's other keysets become inactive but stay valid as inputs. */
   rotateKeyset(unit: string, options: { inputFeePpk?: number; version?: 0 | 1 } = {}): LoadedKeyset {
-    const row = this.ledger.transaction(() => {
-      for (const k of this.keysets.values())
-        if (k.unit === unit && k.active) this.ledger.setKeysetActive(k.id, false)
-      return this.addKeyset({ unit, inputFeePpk: options.inputFeePpk, version: options.version })
-    })
-    this.loadKeysets()
-    return this.keysets.get(row.id)!
+    return this.keysets.rotate(unit, options)
   }
 
   keysetListing(k: LoadedKeyset): Record<string, unknown> {
-    return {
-      id: k.id,
-      ...(k.omitUnit ? {} : { unit: k.unit }),
-      active: k.active,
-      ...(k.omitInputFeePpk ? {} : { input_fee_ppk: k.inputFeePpk }),
-    }
+    return this.keysets.listing(k)
   }
 
   keysResponse(k: LoadedKeyset): Record<string, unknown> {
-    return {
-      id: k.id,
-      ...(k.omitUnit ? {} : { unit: k.unit }),
-      active: k.active,
-      ...(k.omitInputFeePpk ? {} : { input_fee_ppk: k.inputFeePpk }),
-      keys: k.pubKeys,
-    }
-  }
-
-  private keyset(id: string): LoadedKeyset {
-    const k = this.keysets.get(id)
-    if (!k) fail('keysetUnknown')
-    return k
+    return this.keysets.keysResponse(k)
   }
 
   unitSupported(unit: string): boolean {
-    return LIGHTNING_UNITS.includes(unit) && this.allKeysets().some((k) => k.unit === unit && k.active)
-  }
-
-  // ---- signing and verification
-
-  private sign(outputs: BlindedMessage[]): SignatureRow[] {
-    return outputs.map((o) => {
-      const k = this.keyset(o.id)
-      const key = k.keys[String(o.amount)]
-      if (!key) fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
-      const sig = signBlinded(key, parsePoint(o.B_, 'invalidRequest'))
-      return {
-        b_: o.B_,
-        keyset_id: k.id,
-        amount: o.amount,
-        c_: sig.C_.toHex(true),
-        dleq_e: bytesToHex(sig.e),
-        dleq_s: bytesToHex(sig.s),
-      }
-    })
-  }
-
-  /** Checks outputs that are to be signed: known, active keysets of one unit, never signed before. */
-  private checkOutputs(outputs: BlindedMessage[], options: { blank?: boolean } = {}): string | undefined {
-    let unit: string | undefined
-    for (const o of outputs) {
-      const k = this.keyset(o.id)
-      if (!k.active) fail('keysetInactive')
-      if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
-      unit = k.unit
-      if (!options.blank && !k.keys[String(o.amount)]) {
-        fail('amountOutOfRange', `amount ${o.amount} not supported by keyset ${o.id}.`)
-      }
-      parsePoint(o.B_, 'invalidRequest')
-    }
-    if (this.ledger.signaturesFor(outputs.map((o) => o.B_)).size > 0) fail('outputsSigned')
-    return unit
-  }
-
-  /** Verifies inputs; returns their unit, total, fee and ledger rows. */
-  private checkInputs(
-    inputs: InputProof[],
-    outputs: BlindedMessage[],
-    quoteId?: string,
-  ): { unit: string; total: number; fee: number; rows: ProofRow[] } {
-    const rows: ProofRow[] = []
-    const points: CurvePoint[] = []
-    const ys = new Set<string>()
-    let unit: string | undefined
-    let total = 0
-    let feePpk = 0
-    for (const p of inputs) {
-      const Y = hashToCurve(new TextEncoder().encode(p.secret))
-      const y = Y.toHex(true)
-      if (ys.has(y)) fail('duplicateInputs')
-      points.push(Y)
-      ys.add(y)
-      const k = this.keyset(p.id)
-      if (unit !== undefined && unit !== k.unit) fail('multipleUnits')
-      unit = k.unit
-      total += p.amount
-      feePpk += k.inputFeePpk
-      rows.push({
-        y,
-        secret: p.secret,
-        c: p.C,
-        amount: p.amount,
-        keyset_id: p.id,
-        witness: p.witness ?? null,
-        melt_quote: quoteId ?? null,
-      })
-    }
-    // Signatures first: a proof the mint did not sign learns nothing about the state of its secret.
-    inputs.forEach((p, i) => {
-      const key = this.keyset(p.id).keys[String(p.amount)]
-      if (!key) fail('proofInvalid')
-      if (!signedBy(key, points[i], parsePoint(p.C, 'proofInvalid'))) fail('proofInvalid')
-    })
-    const states = this.ledger.proofState([...ys])
-    for (const s of states.values()) if (s.state === 'SPENT') fail('tokenSpent')
-    for (const s of states.values()) if (s.state === 'PENDING') fail('proofsPending')
-    checkSpendingConditions(inputs, outputs, quoteId)
-    return { unit: unit!, total, fee: Math.ceil(feePpk / 1000), rows }
-  }
-
-  private signatureOut(row: SignatureRow): SerializedSignature {
-    return { id: row.keyset_id, amount: row.amount, C_: row.c_, dleq: { e: row.dleq_e, s: row.dleq_s } }
+    return this.keysets.unitSupported(unit)
   }
 
   private emitProofStates(
@@ -361,21 +108,21 @@ export class MintCore {
     const inputs = parseInputs(req.inputs, this.settings.limits.maxInputs)
     const outputs = parseOutputs(req.outputs, this.settings.limits.maxOutputs)
     if (outputs.length === 0) fail('invalidRequest', 'no outputs provided.')
-    const { unit, total, fee, rows } = this.checkInputs(inputs, outputs)
-    const outUnit = this.checkOutputs(outputs)
+    const { unit, total, fee, rows } = this.keysets.checkInputs(inputs, outputs)
+    const outUnit = this.keysets.checkOutputs(outputs)
     if (outUnit !== unit) fail('unitMismatch')
     const outTotal = outputs.reduce((s, o) => s + o.amount, 0)
     if (total - fee !== outTotal) {
       fail('unbalanced', `inputs (${total}) - fees (${fee}) vs outputs (${outTotal}) are not balanced.`)
     }
-    const signatures = this.sign(outputs)
+    const signatures = this.keysets.sign(outputs)
     const now = this.now()
     this.ledger.transaction(() => {
       this.ledger.insertProofs('spent', rows, now)
       this.ledger.insertSignatures(signatures, now)
     })
     this.emitProofStates(rows, 'SPENT')
-    return { signatures: signatures.map((s) => this.signatureOut(s)) }
+    return { signatures: signatures.map((s) => this.keysets.signatureOut(s)) }
   }
 
   // ---- NUT-04
@@ -485,18 +232,18 @@ export class MintCore {
       fail('quoteNotPaid')
     }
     if (outputs.length === 0) fail('invalidRequest', 'no outputs provided.')
-    const unit = this.checkOutputs(outputs)
+    const unit = this.keysets.checkOutputs(outputs)
     if (unit !== q.unit) fail('unitMismatch')
     const total = outputs.reduce((s, o) => s + o.amount, 0)
     if (total !== q.amount)
       fail('unbalanced', `outputs (${total}) do not match the quote amount (${q.amount}).`)
-    const signatures = this.sign(outputs)
+    const signatures = this.keysets.sign(outputs)
     this.ledger.transaction(() => {
       this.ledger.insertSignatures(signatures, this.now())
       this.ledger.setMintQuoteState(q.id, 'ISSUED')
     })
     this.events.emit('mintQuote', this.mintQuoteOut({ ...q, state: 'ISSUED' }))
-    return { signatures: signatures.map((s) => this.signatureOut(s)) }
+    return { signatures: signatures.map((s) => this.keysets.signatureOut(s)) }
   }
 
   // ---- NUT-05
@@ -586,10 +333,10 @@ export class MintCore {
     if (q.state === 'PAID') fail('invoicePaid')
     if (q.state === 'PENDING') fail('quotePending')
     if (this.now() > q.expiry) fail('quoteExpired')
-    const { unit, total, fee, rows } = this.checkInputs(inputs, outputs, q.id)
+    const { unit, total, fee, rows } = this.keysets.checkInputs(inputs, outputs, q.id)
     if (unit !== q.unit) fail('unitMismatch')
     if (outputs.length > 0) {
-      const outUnit = this.checkOutputs(outputs, { blank: true })
+      const outUnit = this.keysets.checkOutputs(outputs, { blank: true })
       if (outUnit !== unit) fail('unitMismatch')
     }
     const needed = q.amount + q.fee_reserve + fee
@@ -651,7 +398,7 @@ export class MintCore {
     const amounts = split.length > outputs.length ? split.reverse().slice(0, outputs.length) : split
     let change: SignatureRow[] = []
     try {
-      change = this.sign(amounts.map((amount, i) => ({ ...outputs[i], amount })))
+      change = this.keysets.sign(amounts.map((amount, i) => ({ ...outputs[i], amount })))
     } catch (e) {
       // blank outputs that cannot be signed (e.g. a keyset rotated meanwhile) forfeit the change
       if (!(e instanceof MintError)) throw e
@@ -665,7 +412,7 @@ export class MintCore {
         state: 'PAID',
         preimage: result.preimage,
         fee_paid: feePaid,
-        change: JSON.stringify(change.map((s) => this.signatureOut(s))),
+        change: JSON.stringify(change.map((s) => this.keysets.signatureOut(s))),
       })
     })
     this.emitProofStates(pending, 'SPENT')
@@ -702,22 +449,13 @@ export class MintCore {
       const row = found.get(o.B_)
       if (!row) continue
       outs.push({ id: row.keyset_id, amount: row.amount, B_: o.B_ })
-      sigs.push(this.signatureOut(row))
+      sigs.push(this.keysets.signatureOut(row))
     }
     return { outputs: outs, signatures: sigs, promises: sigs }
   }
 }
 
 // ---- helpers
-
-function parsePoint(hex: string, kind: 'invalidRequest' | 'proofInvalid') {
-  if (!isPointHex(hex)) fail(kind, kind === 'proofInvalid' ? undefined : 'invalid point.')
-  try {
-    return pointFromHex(hex)
-  } catch {
-    fail(kind, kind === 'proofInvalid' ? undefined : 'invalid point.')
-  }
-}
 
 function amountInt(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value))

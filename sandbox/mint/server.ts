@@ -1,18 +1,17 @@
-// HTTP and WebSocket front of the sandbox mint: routing, CORS, NUT-19 cache, fault injection, control API.
+// HTTP and WebSocket front of the sandbox mint: routing, CORS, NUT-19 cache, fault injection.
+// The control API is in control.ts, the NUT-17 subscriptions in subscriptions.ts.
 import { timingSafeEqual } from 'node:crypto'
 import type http from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocket, WebSocketServer } from 'ws'
-import type { LightningNetwork, PaymentOutcome } from '../lightning'
-import {
-  type KeysetSpec,
-  LIGHTNING_UNITS,
-  type MintCore,
-  type MintSettings,
-  type ProofStateEntry,
-} from './core'
+import { WebSocketServer } from 'ws'
+import type { LightningNetwork } from '../lightning'
+import { controlAction, mergeSettings } from './control'
+import { type KeysetSpec, LIGHTNING_UNITS, type MintCore, type MintSettings } from './core'
 import { errorBody, fail, MintError } from './errors'
+import { serveSubscriptions } from './subscriptions'
 import { asObject } from './validate'
+
+export { mergeSettings } from './control'
 
 export type FaultKind =
   'drop' | 'delayBefore' | 'delayAfter' | 'outputsSigned' | 'status' | 'wsRefuse' | 'wsClose' | 'late'
@@ -97,7 +96,7 @@ export class MintServer {
       { method: 'POST', pattern: /^\/v1\/checkstate$/, handler: (b) => core.checkState(b) },
       { method: 'POST', pattern: /^\/v1\/restore$/, handler: (b) => core.restore(b) },
     ]
-    this.wss.on('connection', (ws) => this.onConnection(ws))
+    this.wss.on('connection', (ws) => serveSubscriptions(ws, core))
   }
 
   // ---- info
@@ -395,95 +394,6 @@ export class MintServer {
     for (const ws of this.wss.clients) ws.close(1011, 'closed by the mint')
   }
 
-  private onConnection(ws: WebSocket): void {
-    const subs = new Map<string, { kind: string; filters: Set<string> }>()
-    const push = (subId: string, payload: unknown) => {
-      if (ws.readyState === WebSocket.OPEN) {
-        ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'subscribe', params: { subId, payload } }))
-      }
-    }
-    const onMint = (q: Record<string, unknown>) => {
-      for (const [subId, s] of subs)
-        if (s.kind === 'bolt11_mint_quote' && s.filters.has(String(q.quote))) push(subId, q)
-    }
-    const onMelt = (q: Record<string, unknown>) => {
-      for (const [subId, s] of subs)
-        if (s.kind === 'bolt11_melt_quote' && s.filters.has(String(q.quote))) push(subId, q)
-    }
-    const onProof = (p: ProofStateEntry) => {
-      for (const [subId, s] of subs) if (s.kind === 'proof_state' && s.filters.has(p.Y)) push(subId, p)
-    }
-    this.core.events.on('mintQuote', onMint)
-    this.core.events.on('meltQuote', onMelt)
-    this.core.events.on('proofState', onProof)
-    ws.on('close', () => {
-      this.core.events.off('mintQuote', onMint)
-      this.core.events.off('meltQuote', onMelt)
-      this.core.events.off('proofState', onProof)
-    })
-    ws.on('message', (data) => {
-      let msg: { id?: unknown; method?: unknown; params?: unknown }
-      const reply = (body: Record<string, unknown>) => ws.send(JSON.stringify({ jsonrpc: '2.0', ...body }))
-      try {
-        msg = JSON.parse(String(data)) as typeof msg
-        if (typeof msg !== 'object' || msg === null) throw new Error('not an object')
-      } catch {
-        reply({ error: { code: -32700, message: 'Parse error' }, id: null })
-        return
-      }
-      const id = msg.id ?? null
-      const params = (typeof msg.params === 'string' ? safeParse(msg.params) : msg.params) as
-        | { kind?: unknown; subId?: unknown; filters?: unknown }
-        | undefined
-      if (msg.method === 'subscribe') {
-        const kind = params?.kind
-        const subId = params?.subId
-        const filters = params?.filters
-        if (
-          typeof kind !== 'string' ||
-          !['bolt11_mint_quote', 'bolt11_melt_quote', 'proof_state'].includes(kind) ||
-          typeof subId !== 'string' ||
-          !Array.isArray(filters) ||
-          filters.length > 1000 ||
-          !filters.every((f) => typeof f === 'string')
-        ) {
-          reply({ error: { code: -32602, message: 'Invalid params' }, id })
-          return
-        }
-        if (subs.has(subId)) {
-          reply({ error: { code: -32602, message: 'Subscription ID already exists' }, id })
-          return
-        }
-        subs.set(subId, { kind, filters: new Set(filters as string[]) })
-        reply({ result: { status: 'OK', subId }, id })
-        for (const f of filters as string[]) {
-          const current = this.currentState(kind, f)
-          if (current !== undefined) push(subId, current)
-        }
-        return
-      }
-      if (msg.method === 'unsubscribe') {
-        const subId = params?.subId
-        if (typeof subId !== 'string' || !subs.has(subId)) {
-          reply({ error: { code: -32602, message: 'Subscription ID not found' }, id })
-          return
-        }
-        subs.delete(subId)
-        reply({ result: { status: 'OK', subId }, id })
-        return
-      }
-      reply({ error: { code: -32601, message: 'Method not found' }, id })
-    })
-  }
-
-  private currentState(kind: string, filter: string): unknown {
-    if (kind === 'proof_state')
-      return /^0[23][0-9a-f]{64}$/.test(filter) ? this.core.proofStates([filter])[0] : undefined
-    const row = kind === 'bolt11_mint_quote' ? this.core.mintQuoteRow(filter) : this.core.meltQuoteRow(filter)
-    if (!row) return undefined
-    return kind === 'bolt11_mint_quote' ? this.core.getMintQuote(filter) : this.core.getMeltQuote(filter)
-  }
-
   // ---- control API
 
   private async control(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string) {
@@ -495,89 +405,11 @@ export class MintServer {
     }
     try {
       const body = method === 'POST' ? asObject(await readJson(req, this.config.maxBodyBytes)) : {}
-      const result = this.controlAction(method, path, body)
+      const result = controlAction(this, method, path, body)
       send(res, 200, JSON.stringify(result ?? { ok: true }))
     } catch (e) {
       const detail = e instanceof Error ? e.message : String(e)
       send(res, 400, JSON.stringify({ detail }))
-    }
-  }
-
-  private controlAction(method: string, path: string, b: Record<string, unknown>): unknown {
-    const core = this.core
-    const ln = this.lightning
-    const str = (v: unknown, name: string) => {
-      if (typeof v !== 'string' || v.length === 0) throw new Error(`${name} is required`)
-      return v
-    }
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
-    const feeMsat = () => num(b.feeMsat) ?? (num(b.feeSat) !== undefined ? num(b.feeSat)! * 1000 : undefined)
-    const route = `${method} ${path}`
-    const quotePay = /^POST \/mint-quotes\/([^/]+)\/pay$/.exec(route)
-    if (quotePay) {
-      core.payMintQuote(decodeURIComponent(quotePay[1]), { allowExpired: b.allowExpired === true })
-      return core.getMintQuote(decodeURIComponent(quotePay[1]))
-    }
-    switch (route) {
-      case 'GET /state':
-        return {
-          settings: core.settings,
-          keysets: core.allKeysets().map((k) => core.keysetListing(k)),
-          held: ln.heldPayments(),
-          faults: this.listFaults(),
-        }
-      case 'POST /invoices':
-        return ln.createInvoice({
-          amountSat: num(b.amountSat),
-          amountMsat: num(b.amountMsat),
-          description: typeof b.description === 'string' ? b.description : undefined,
-          descriptionHash: typeof b.descriptionHash === 'string' ? b.descriptionHash : undefined,
-          expirySeconds: num(b.expirySeconds),
-          node: typeof b.node === 'string' ? b.node : 'sandbox-control',
-        })
-      case 'POST /invoices/pay':
-        return ln.markPaid(str(b.invoice, 'invoice'), { allowExpired: b.allowExpired === true })
-      case 'POST /payments/outcome': {
-        const outcome = parseOutcome(b.outcome, feeMsat())
-        if (typeof b.invoice === 'string') ln.setPaymentOutcome(b.invoice, outcome)
-        else core.queuePaymentOutcome(outcome)
-        return { ok: true }
-      }
-      case 'POST /payments/outcome/clear':
-        core.clearPaymentOutcomes()
-        return { ok: true }
-      case 'GET /payments/held':
-        return { held: ln.heldPayments() }
-      case 'POST /payments/settle':
-        return ln.settleHeld(str(b.invoice, 'invoice'), { feeMsat: feeMsat() })
-      case 'POST /payments/fail':
-        return ln.failHeld(str(b.invoice, 'invoice'), typeof b.reason === 'string' ? b.reason : undefined)
-      case 'POST /keysets/rotate': {
-        const k = core.rotateKeyset(str(b.unit, 'unit'), {
-          inputFeePpk: num(b.inputFeePpk),
-          version: b.version === 0 ? 0 : 1,
-        })
-        return core.keysetListing(k)
-      }
-      case 'POST /settings':
-        this.applySettings(b)
-        return { settings: core.settings }
-      case 'POST /faults':
-        this.addFault(parseFault(b))
-        return { faults: this.listFaults() }
-      case 'GET /faults':
-        return { faults: this.listFaults() }
-      case 'POST /faults/clear':
-        this.clearFaults(typeof b.endpoint === 'string' ? b.endpoint : undefined)
-        return { faults: this.listFaults() }
-      case 'POST /cache/clear':
-        this.clearCache()
-        return { ok: true }
-      case 'POST /websockets/close':
-        this.closeWebSockets()
-        return { ok: true }
-      default:
-        throw new Error(`unknown control action ${route}`)
     }
   }
 
@@ -593,57 +425,6 @@ export class MintServer {
   close(): void {
     for (const ws of this.wss.clients) ws.terminate()
     this.wss.close()
-  }
-}
-
-export function mergeSettings(target: MintSettings, patch: Partial<MintSettings>): void {
-  for (const [key, value] of Object.entries(patch) as [keyof MintSettings, unknown][]) {
-    if (!(key in target) || value === undefined) continue
-    const current = target[key]
-    if (current && typeof current === 'object' && value && typeof value === 'object') {
-      Object.assign(current, value)
-    } else {
-      ;(target as unknown as Record<string, unknown>)[key] = value
-    }
-  }
-}
-
-function parseOutcome(raw: unknown, feeMsat: number | undefined): PaymentOutcome {
-  const o = (typeof raw === 'string' ? { kind: raw } : raw) as
-    | { kind?: unknown; reason?: unknown }
-    | undefined
-  switch (o?.kind) {
-    case 'paid':
-      return { kind: 'paid', feeMsat }
-    case 'failed':
-      return { kind: 'failed', reason: typeof o.reason === 'string' ? o.reason : undefined }
-    case 'hold':
-      return { kind: 'hold' }
-    default:
-      throw new Error('outcome must be "paid", "failed" or "hold"')
-  }
-}
-
-function parseFault(b: Record<string, unknown>): Fault {
-  const kinds: FaultKind[] = [
-    'drop',
-    'delayBefore',
-    'delayAfter',
-    'outputsSigned',
-    'status',
-    'wsRefuse',
-    'wsClose',
-    'late',
-  ]
-  if (typeof b.endpoint !== 'string') throw new Error('endpoint is required')
-  if (!kinds.includes(b.kind as FaultKind)) throw new Error(`kind must be one of ${kinds.join(', ')}`)
-  return {
-    endpoint: b.endpoint,
-    kind: b.kind as FaultKind,
-    ...(typeof b.count === 'number' ? { count: b.count } : {}),
-    ...(typeof b.skip === 'number' ? { skip: b.skip } : {}),
-    ...(typeof b.ms === 'number' ? { ms: b.ms } : {}),
-    ...(typeof b.status === 'number' ? { status: b.status } : {}),
   }
 }
 
@@ -725,14 +506,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
-}
-
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
 }
 
 function sleep(ms: number): Promise<void> {

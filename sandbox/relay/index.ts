@@ -1,11 +1,11 @@
 export type { NostrEvent, NostrFilter } from './filter'
 export { matchFilter } from './filter'
+export { startRelay } from './server'
+export { RelayStore } from './store'
 export {
   DEFAULT_SWITCHES,
   type PublishedRecord,
   type RelayOptions,
   type RelaySwitches,
   type SandboxRelay,
-  startRelay,
-} from './server'
-export { RelayStore } from './store'
+} from './types'

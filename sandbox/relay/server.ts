@@ -6,13 +6,14 @@
  * `switches` (live, change with `setSwitches`), test hooks (`published`, `waitForPublished`, `inject`, `events`,
  * `disconnectAll`) and `stop()`. Over HTTP on the same port, `/control/*` with `Authorization: Bearer <token>`:
  * GET published, POST switches (partial JSON), POST reset, POST disconnect, POST inject (an event).
+ * Options and switches are in types.ts, the HTTP side in http.ts, the AUTH checks in auth.ts.
  */
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Validator } from '@nostr-relay/validator'
-import { verifyEvent } from 'nostr-tools/pure'
 import { type WebSocket, WebSocketServer } from 'ws'
+import { authProblem } from './auth'
 import {
   asksForDirectMessages,
   DIRECT_MESSAGE_KINDS,
@@ -20,99 +21,15 @@ import {
   type NostrEvent,
   type NostrFilter,
 } from './filter'
+import { handleHttp } from './http'
 import { RelayStore } from './store'
-
-export interface RelaySwitches {
-  /** Hold the WebSocket handshake this long (milliseconds) before completing it. */
-  handshakeDelayMs: number
-  /** Send an AUTH challenge as soon as a client connects. */
-  authChallenge: boolean
-  /** Refuse subscriptions and counts of kinds 4 and 1059 to clients that have not authenticated. */
-  dmsRequireAuth: boolean
-  /** Send stored events but never the EOSE that ends them. */
-  neverEose: boolean
-  /** Store published events but never answer them with OK. */
-  neverOk: boolean
-  /** Answer every EVENT with OK false and this message, storing nothing. */
-  okFalse: string | null
-  /** Answer every REQ and COUNT with CLOSED and this reason. */
-  closedReason: string | null
-  /**
-   * Cut the connection (no close frame): as soon as it opens, on its first REQ, on its first EVENT, or
-   * right after sending the first stored event of a REQ ('afterEvent').
-   */
-  drop: 'connect' | 'req' | 'event' | 'afterEvent' | null
-  /** Refuse WebSocket connections: the upgrade is answered with HTTP 503. */
-  refuseConnections: boolean
-  /** Hold the answer to every REQ (its stored events and EOSE) this long, in milliseconds. */
-  reqDelayMs: number
-  /** Send a text frame that is not JSON before every answer. */
-  nonJsonFrames: boolean
-  /** Before each event sent to a client, send a copy with the same id and a broken signature. */
-  brokenSignatureCopy: boolean
-}
-
-export const DEFAULT_SWITCHES: RelaySwitches = {
-  handshakeDelayMs: 0,
-  authChallenge: false,
-  dmsRequireAuth: false,
-  neverEose: false,
-  neverOk: false,
-  okFalse: null,
-  closedReason: null,
-  drop: null,
-  refuseConnections: false,
-  reqDelayMs: 0,
-  nonJsonFrames: false,
-  brokenSignatureCopy: false,
-}
-
-export interface RelayOptions {
-  /** 0 (default) picks a free port. */
-  port?: number
-  /** Shared storage; by default the relay opens its own (in `file`, else in memory) and closes it on stop. */
-  store?: RelayStore
-  file?: string
-  /** Ephemeral kinds this relay stores as well as broadcasts (e.g. 23194 and 23195 on the provider's relay). */
-  retainKinds?: number[]
-  switches?: Partial<RelaySwitches>
-  /** Bearer token of the `/control` endpoints; without one they are off. */
-  controlToken?: string
-  name?: string
-  /**
-   * Test hook around the stored query of each REQ: `run` reads the store. Lets a test publish an event
-   * before or after the read, while the subscription already receives live events.
-   */
-  storedQuery?: (run: () => Promise<NostrEvent[]>, subscriptionId: string) => Promise<NostrEvent[]>
-}
-
-export interface PublishedRecord {
-  event: NostrEvent
-  /** Milliseconds since 1970 when the frame arrived. */
-  receivedAt: number
-  accepted: boolean
-  message: string
-}
-
-export interface SandboxRelay {
-  name: string
-  url: string
-  port: number
-  store: RelayStore
-  readonly switches: RelaySwitches
-  setSwitches(changes: Partial<RelaySwitches>): void
-  /** Every EVENT a client sent this relay, in arrival order. */
-  published(): PublishedRecord[]
-  waitForPublished(predicate: (event: NostrEvent) => boolean, timeoutMs?: number): Promise<NostrEvent>
-  /** Stores and broadcasts an event as if a client had published it. */
-  inject(event: NostrEvent): Promise<{ success: boolean; message: string }>
-  events(filter?: NostrFilter): Promise<NostrEvent[]>
-  connectionCount(): number
-  disconnectAll(): void
-  /** Switches back to their defaults, published list emptied; stored events stay. */
-  reset(): void
-  stop(): Promise<void>
-}
+import {
+  DEFAULT_SWITCHES,
+  type PublishedRecord,
+  type RelayOptions,
+  type RelaySwitches,
+  type SandboxRelay,
+} from './types'
 
 interface Subscription {
   filters: NostrFilter[]
@@ -360,68 +277,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
 
   const name = options.name ?? 'relay'
   const server = http.createServer((req, res) => {
-    void handleHttp(req, res).catch(() => {
+    void handleHttp(req, res, { relay, controlToken: options.controlToken, name }).catch(() => {
       if (!res.headersSent) res.writeHead(500)
       res.end()
     })
   })
-
-  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    res.setHeader('Access-Control-Allow-Origin', '*')
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    const path = (req.url ?? '/').split('?')[0]
-    if (path.startsWith('/control/')) {
-      if (!options.controlToken || req.headers.authorization !== `Bearer ${options.controlToken}`) {
-        writeJson(res, 401, { error: 'unauthorized' })
-        return
-      }
-      const body = req.method === 'POST' ? await readJson(req) : undefined
-      switch (`${req.method} ${path}`) {
-        case 'GET /control/published':
-          writeJson(res, 200, published)
-          return
-        case 'POST /control/switches':
-          relay.setSwitches((body ?? {}) as Partial<RelaySwitches>)
-          writeJson(res, 200, switches)
-          return
-        case 'POST /control/reset':
-          relay.reset()
-          writeJson(res, 200, switches)
-          return
-        case 'POST /control/disconnect':
-          relay.disconnectAll()
-          writeJson(res, 200, {})
-          return
-        case 'POST /control/inject':
-          writeJson(res, 200, await relay.inject(body as NostrEvent))
-          return
-        default:
-          writeJson(res, 404, { error: 'not found' })
-          return
-      }
-    }
-    if (req.headers.accept?.includes('application/nostr+json')) {
-      res.setHeader('Content-Type', 'application/nostr+json')
-      res.writeHead(200).end(
-        JSON.stringify({
-          name: `Corvelin sandbox ${name}`,
-          description: 'Local relay for development and tests',
-          supported_nips: [1, 11, 42, 45, 50],
-          software: 'corvelin-sandbox',
-          version: '1',
-        }),
-      )
-      return
-    }
-    res
-      .writeHead(200, { 'Content-Type': 'text/plain' })
-      .end('Corvelin sandbox relay: connect over WebSocket.\n')
-  }
 
   // Upgrades held back by the handshake delay; destroyed on stop so it never waits for them.
   const pendingUpgrades = new Set<import('node:stream').Duplex>()
@@ -517,28 +377,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<SandboxRel
   return relay
 }
 
-function authProblem(
-  event: NostrEvent | undefined,
-  challenge: string | undefined,
-  relayUrl: string,
-): string | null {
-  if (!event || typeof event !== 'object') return 'invalid: AUTH needs an event'
-  if (!challenge) return 'invalid: no challenge was issued'
-  if (event.kind !== 22242) return 'invalid: the kind is not 22242'
-  if (!verifyEvent({ ...event })) return 'invalid: bad id or signature'
-  const tag = (name: string) => event.tags.find((t) => t[0] === name)?.[1]
-  if (tag('challenge') !== challenge) return 'invalid: the challenge string is wrong'
-  const relay = tag('relay')
-  try {
-    if (!relay || new URL(relay).host !== new URL(relayUrl).host) return 'invalid: the relay url is wrong'
-  } catch {
-    return 'invalid: the relay url is wrong'
-  }
-  if (Math.abs(event.created_at - Math.floor(Date.now() / 1000)) > 600)
-    return 'invalid: created_at is too far off'
-  return null
-}
-
 /** Same length, still hex, never the valid signature. */
 function breakSignature(sig: string): string {
   const last = sig.at(-1) === '0' ? '1' : '0'
@@ -547,20 +385,4 @@ function breakSignature(sig: string): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
-}
-
-async function readJson(req: http.IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length
-    if (size > MAX_FRAME_BYTES) throw new Error('body too large')
-    chunks.push(chunk as Buffer)
-  }
-  const text = Buffer.concat(chunks).toString('utf8')
-  return text === '' ? undefined : JSON.parse(text)
-}
-
-function writeJson(res: http.ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
 }

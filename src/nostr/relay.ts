@@ -1,8 +1,22 @@
+// One connection to one relay (NIP-01, NIP-42, NIP-45), the WebSocket it opens with, and the event-loop yield
+// between inbound frames. Frame readers are in frames.ts, subscriptions in subscription.ts.
 import { getPlatform, type WebSocketConstructor } from '@/platform'
 import { type EventTemplate, type NostrEvent, type VerifiedEvent, verifiedSymbol, verifyEvent } from './event'
 import { matchFilters, type NostrFilter } from './filter'
+import { getHex64, getInt, getSubscriptionId } from './frames'
 import { makeAuthEvent } from './nip42'
+import { Subscription, type SubscriptionOptions } from './subscription'
 import { normalizeURL, Queue } from './utils'
+
+export {
+  getHex64,
+  getInt,
+  getSubscriptionId,
+  matchEventId,
+  matchEventKind,
+  matchEventPubkey,
+} from './frames'
+export { Subscription, type SubscriptionOptions } from './subscription'
 
 /** Verification of one received event record; may throw on a record it cannot read. */
 export type VerifyEventFn = (event: NostrEvent) => event is VerifiedEvent
@@ -11,23 +25,6 @@ export type RelayOptions = {
   verifyEvent: VerifyEventFn
   /** Socket constructor; the platform's WebSocket when absent. */
   websocketImplementation?: WebSocketConstructor
-}
-
-export type SubscriptionOptions = {
-  onevent?: (event: NostrEvent) => void
-  oneose?: () => void
-  onclose?: (reason: string) => void
-  /**
-   * Once, when the relay's own EOSE arrives, also after the time-out has ended the wait; never for the
-   * time-out or a close. Only then have all of the relay's stored events for the filters been given.
-   */
-  onstoredend?: () => void
-  /** Asked with the raw event id before an event frame is parsed; true drops the frame. */
-  alreadyHaveEvent?: (id: string) => boolean
-  /** Told of every event frame of the subscription before it is parsed. */
-  receivedEvent?: (relay: AbstractRelay, id: string) => void
-  eoseTimeout?: number
-  id?: string
 }
 
 export type CountOptions = { id?: string }
@@ -86,54 +83,6 @@ export function yieldThread(): Promise<void> {
 export function alwaysTrue(event: NostrEvent): event is VerifiedEvent {
   event[verifiedSymbol] = true
   return true
-}
-
-const EVENT_WORD = '"EVENT"'
-
-/** The subscription id of an EVENT frame, read on the raw text without parsing; undefined when not readable. */
-export function getSubscriptionId(text: string): string | undefined {
-  const at = text.indexOf(EVENT_WORD)
-  if (at === -1 || at + EVENT_WORD.length > 22) return undefined
-  const open = text.indexOf('"', at + EVENT_WORD.length + 1)
-  if (open === -1) return undefined
-  const close = text.indexOf('"', open + 1)
-  if (close === -1 || close >= 80) return undefined
-  return text.slice(open + 1, close)
-}
-
-/** The 64 characters after the first quote that follows `"key":`; empty when the key is absent. */
-export function getHex64(text: string, key: string): string {
-  const marker = `"${key}":`
-  const at = text.indexOf(marker)
-  if (at === -1) return ''
-  const open = text.indexOf('"', at + marker.length)
-  if (open === -1) return ''
-  return text.slice(open + 1, open + 65)
-}
-
-/** The whole decimal number written right after `"key":` (white space skipped); undefined without digits. */
-export function getInt(text: string, key: string): number | undefined {
-  const marker = `"${key}":`
-  const at = text.indexOf(marker)
-  if (at === -1) return undefined
-  let i = at + marker.length
-  while (i < text.length && /\s/.test(text[i])) i++
-  const start = i
-  while (i < text.length && text[i] >= '0' && text[i] <= '9') i++
-  if (i === start) return undefined
-  return Number.parseInt(text.slice(start, i), 10)
-}
-
-export function matchEventId(text: string, id: string): boolean {
-  return getHex64(text, 'id') === id
-}
-
-export function matchEventPubkey(text: string, pubkey: string): boolean {
-  return getHex64(text, 'pubkey') === pubkey
-}
-
-export function matchEventKind(text: string, kind: number): boolean {
-  return getInt(text, 'kind') === kind
 }
 
 function messageOf(err: unknown, fallback: string): string {
@@ -467,88 +416,6 @@ export class AbstractRelay {
     this.ws = undefined
     this.connectionPromise = undefined
     this.closeSocket(ws)
-  }
-}
-
-/** One REQ on one relay. */
-export class Subscription {
-  readonly relay: AbstractRelay
-  readonly id: string
-  filters: NostrFilter[]
-  closed = false
-  /** EOSE or its time-out. */
-  eosed = false
-  /** The relay's own EOSE arrived. */
-  storedEnded = false
-  /** Event frames received, valid or not, and the oldest `created_at` they carry; both before the relay's EOSE. */
-  storedFrames = 0
-  oldestStoredAt: number | undefined
-  eoseTimeout: number
-  onevent: (event: NostrEvent) => void
-  oneose: (() => void) | undefined
-  onstoredend: (() => void) | undefined
-  onclose: ((reason: string) => void) | undefined
-  alreadyHaveEvent: ((id: string) => boolean) | undefined
-  receivedEvent: ((relay: AbstractRelay, id: string) => void) | undefined
-  private eoseTimer: ReturnType<typeof setTimeout> | undefined
-
-  constructor(relay: AbstractRelay, id: string, filters: NostrFilter[], options: SubscriptionOptions) {
-    this.relay = relay
-    this.id = id
-    this.filters = filters
-    this.eoseTimeout = options.eoseTimeout || relay.baseEoseTimeout
-    this.onevent =
-      options.onevent ??
-      ((event) =>
-        console.warn(
-          `onevent() callback not defined for subscription '${id}' in relay ${relay.url}. event received:`,
-          event,
-        ))
-    this.oneose = options.oneose
-    this.onstoredend = options.onstoredend
-    this.onclose = options.onclose
-    this.alreadyHaveEvent = options.alreadyHaveEvent
-    this.receivedEvent = options.receivedEvent
-  }
-
-  /** Sends the REQ and starts the EOSE timer. */
-  fire(): void {
-    this.relay.sendQuietly(JSON.stringify(['REQ', this.id, ...this.filters]))
-    this.eoseTimer = setTimeout(() => this.receivedEose(), this.eoseTimeout)
-  }
-
-  /** Counts an event frame of the stored events (before the relay's EOSE); `createdAt` as the frame writes it. */
-  countFrame(createdAt: number | undefined): void {
-    if (this.storedEnded) return
-    this.storedFrames++
-    if (createdAt !== undefined && (this.oldestStoredAt === undefined || createdAt < this.oldestStoredAt))
-      this.oldestStoredAt = createdAt
-  }
-
-  /** The relay's EOSE: calls `onstoredend` once, then ends the wait as `receivedEose` does. */
-  receivedStoredEnd(): void {
-    if (!this.storedEnded) {
-      this.storedEnded = true
-      this.onstoredend?.()
-    }
-    this.receivedEose()
-  }
-
-  /** Marks EOSE (or its time-out) once and calls `oneose`. */
-  receivedEose(): void {
-    if (this.eosed) return
-    clearTimeout(this.eoseTimer)
-    this.eosed = true
-    this.oneose?.()
-  }
-
-  close(reason = 'closed by caller'): void {
-    if (!this.closed && this.relay.connected) {
-      this.relay.sendQuietly(JSON.stringify(['CLOSE', this.id]))
-      this.closed = true
-    }
-    if (this.relay.openSubs.get(this.id) === this) this.relay.openSubs.delete(this.id)
-    this.onclose?.(reason)
   }
 }
 
