@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { build, type PreviewServer, preview } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser } from './browser'
+import { atRest } from './atRest'
 import { watchPage } from './pageFaults'
 
 const configFile = new URL('../vite.config.ts', import.meta.url).pathname
@@ -68,38 +69,6 @@ afterAll(async () => {
   await server?.close()
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true })
 })
-
-/**
- * Resolves once the page has drawn two animation frames in a row without changing its document: the
- * sheets and flash messages of the kit slide in on frames of their own.
- */
-function atRest(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let changed = true
-        let quiet = 0
-        const observer = new MutationObserver(() => {
-          changed = true
-        })
-        observer.observe(document.body, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          characterData: true,
-        })
-        const frame = () => {
-          quiet = changed ? 0 : quiet + 1
-          changed = false
-          if (quiet >= 2) {
-            observer.disconnect()
-            resolve()
-          } else requestAnimationFrame(frame)
-        }
-        requestAnimationFrame(frame)
-      }),
-  )
-}
 
 async function open(state: string, theme = 'light'): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } })

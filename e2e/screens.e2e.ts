@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { atRest } from './atRest'
 import { launchPersistentProfile } from './browser'
 import { type LowContrast, lowContrastTexts, misplacedSheets } from './layoutChecks'
 import { watchPage } from './pageFaults'
@@ -37,8 +38,7 @@ afterAll(async () => {
 const unreadable: { screen: string; texts: LowContrast[] }[] = []
 
 async function capture(page: Page, name: string, size: keyof typeof SIZES) {
-  // animations of the header bands settle within their 300 ms
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `${DIR}/${name}-${size}.png` })
   const texts = await lowContrastTexts(page)
   if (texts.length > 0) unreadable.push({ screen: `${name}-${size}`, texts })

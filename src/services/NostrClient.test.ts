@@ -43,6 +43,11 @@ function keyPair() {
   }
 }
 
+/** The text with its last character replaced by another bech32 character. */
+function damagedLast(text: string): string {
+  return `${text.slice(0, -1)}${text.endsWith('q') ? 'p' : 'q'}`
+}
+
 function thrown(run: () => unknown): AppError {
   try {
     run()
@@ -202,7 +207,7 @@ describe('getHexkey', () => {
     ['an nsec of 31 bytes', nsecOf('01'.repeat(31)), 'Invalid npub or nsec key.'],
     ['an nsec of 33 bytes', nsecOf('01'.repeat(33)), 'Invalid npub or nsec key.'],
     ['undecodable text keeps the decoder message', 'npub1notbech32', 'invalid bech32 identifier'],
-    ['a damaged checksum', `${nip19.nsecEncode(secret).slice(0, -1)}q`, 'invalid bech32 identifier'],
+    ['a damaged checksum', damagedLast(nip19.nsecEncode(secret)), 'invalid bech32 identifier'],
   ])('%s fails', (_, text, message) => {
     const error = thrown(() => NostrClient.getHexkey(text))
     expect(error).toMatchObject({ name: Err.VALIDATION_ERROR, message })
