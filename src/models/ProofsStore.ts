@@ -1,3 +1,6 @@
+// The proofs store: the wallet's proofs read from the database, their balances and views, and the
+// actions that add, move and remove them (database first, then the held records).
+
 import { createAtom } from 'mobx'
 import {
   addMiddleware,
@@ -16,15 +19,30 @@ import {
 } from 'mobx-state-tree'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
-import { Database, type ProofRecord, type ProofRow } from '@/persistence/Database'
-import { MMKVStorage } from '@/persistence/MMKVStorage'
-import { messageOf } from '@/utils/guards'
+import { Database, type ProofRecord } from '@/persistence/Database'
+import {
+  balanceIn,
+  byMint,
+  COUNTED_FIELDS,
+  type Entry,
+  type HeldProofFields,
+  HeldProofs,
+  mintBalanceOf,
+  type ProofFields,
+  ProofHolderModel,
+  proofSnapshotFromRow,
+  recordOf,
+  sortByAmount,
+  Totals,
+} from './heldProofs'
 import { withSetPropAction } from './helpers/withSetPropAction'
 import type { Mint } from './Mint'
-import { type DleqRecord, type Proof, ProofModel, type ProofSnapshot, type ProofSnapshotIn } from './Proof'
+import type { DleqRecord, Proof, ProofSnapshotIn } from './Proof'
+import { forgetUnsaved, renameUnsavedMintUrl, replayUnsavedProofs, writeNewProofs } from './unsavedProofs'
 
-/** Key-value key (instance "storage-v1") of new proofs whose database write failed. */
-export const UNSAVED_PROOFS_KEY = 'corvelin-unsaved-proofs'
+export type { HeldProofFields, ProofFields } from './heldProofs'
+export { HeldProofs } from './heldProofs'
+export { replayUnsavedProofs, UNSAVED_PROOFS_KEY } from './unsavedProofs'
 
 export interface MintBalance {
   mintUrl: string
@@ -67,12 +85,6 @@ export interface GetByMintOptions {
   ascending?: boolean
 }
 
-interface UnsavedEntry {
-  proof: ProofRecord
-  isPending: boolean
-  isSpent: boolean
-}
-
 /** What the store reaches through the root store (typed here to keep the model types acyclic). */
 interface ProofsRoot {
   mintsStore?: { readonly mints: readonly Mint[]; findByUrl(mintUrl: string): Mint | undefined }
@@ -92,334 +104,6 @@ function toRecord(proof: ProofInput & Partial<ProofRecord>): ProofRecord {
   }
   if (proof.dleq) record.dleq = { e: proof.dleq.e, s: proof.dleq.s, r: proof.dleq.r ?? null }
   return record
-}
-
-/** What a proof is made of, held as an instance or still as its loaded record. */
-export type ProofFields = Omit<ProofSnapshot, 'dleq'> & { dleq?: DleqRecord }
-
-/** A held proof's fields as read at one moment, without its instance. */
-export type HeldProofFields = Readonly<ProofFields>
-
-function proofSnapshotFromRow(row: ProofRow): ProofFields {
-  const snapshot: ProofFields = {
-    id: row.id,
-    amount: row.amount,
-    secret: row.secret,
-    C: row.C,
-    unit: row.unit ?? '',
-    tId: row.tId ?? 0,
-    mintUrl: row.mintUrl ?? '',
-    isPending: row.isPending === 1,
-    isSpent: row.isSpent === 1,
-  }
-  if (typeof row.dleq_e === 'string' && typeof row.dleq_s === 'string') {
-    const dleq: DleqRecord = { e: row.dleq_e, s: row.dleq_s }
-    if (typeof row.dleq_r === 'string') dleq.r = row.dleq_r
-    snapshot.dleq = dleq
-  }
-  return snapshot
-}
-
-// Unsaved proofs: kept in the key-value store until a database write holds them.
-
-/** False once the key is known to be absent in this process. */
-let unsavedMayExist: boolean | undefined
-
-function isUnsavedEntry(value: unknown): value is UnsavedEntry {
-  if (value === null || typeof value !== 'object') return false
-  const { proof } = value as { proof?: Partial<ProofRecord> }
-  return typeof proof?.secret === 'string' && typeof proof.id === 'string' && typeof proof.C === 'string'
-}
-
-function readUnsaved(): UnsavedEntry[] {
-  const value = MMKVStorage.load<unknown>(UNSAVED_PROOFS_KEY)
-  return Array.isArray(value) ? value.filter(isUnsavedEntry) : []
-}
-
-function keepUnsaved(records: ProofRecord[], isPending: boolean, isSpent: boolean): void {
-  const secrets = new Set(records.map((r) => r.secret))
-  let entries: UnsavedEntry[] = []
-  try {
-    entries = readUnsaved()
-  } catch {
-    // an unreadable list is replaced by the new one
-  }
-  const kept = entries.filter((e) => !secrets.has(e.proof.secret))
-  for (const proof of records) kept.push({ proof, isPending, isSpent })
-  MMKVStorage.save(UNSAVED_PROOFS_KEY, kept)
-  unsavedMayExist = true
-  log.error('[addOrUpdate] Proofs could not be written to the database and were kept for a later write', {
-    count: records.length,
-    total: kept.length,
-  })
-}
-
-/** Drops proofs that a database write now holds from the unsaved list. */
-function forgetUnsaved(secrets: readonly string[]): void {
-  if (unsavedMayExist === false || secrets.length === 0) return
-  try {
-    const entries = readUnsaved()
-    if (entries.length === 0) {
-      unsavedMayExist = false
-      return
-    }
-    const written = new Set(secrets)
-    const kept = entries.filter((e) => !written.has(e.proof.secret))
-    if (kept.length === entries.length) return
-    if (kept.length === 0) {
-      MMKVStorage.remove(UNSAVED_PROOFS_KEY)
-      unsavedMayExist = false
-    } else {
-      MMKVStorage.save(UNSAVED_PROOFS_KEY, kept)
-    }
-  } catch {
-    // logged by the key-value store; the replay at the next start writes them again
-  }
-}
-
-/** Gives kept proofs of a mint its new URL, so the replay writes them under it. */
-function renameUnsavedMintUrl(currentMintUrl: string, updatedMintUrl: string): void {
-  if (unsavedMayExist === false) return
-  try {
-    const entries = readUnsaved()
-    if (!entries.some((e) => e.proof.mintUrl === currentMintUrl)) return
-    MMKVStorage.save(
-      UNSAVED_PROOFS_KEY,
-      entries.map((e) =>
-        e.proof.mintUrl === currentMintUrl ? { ...e, proof: { ...e.proof, mintUrl: updatedMintUrl } } : e,
-      ),
-    )
-  } catch {
-    // logged by the key-value store
-  }
-}
-
-/** Writes new proofs; retries once, then keeps them under the unsaved key and rethrows. */
-async function writeNewProofs(records: ProofRecord[], isPending: boolean, isSpent: boolean): Promise<void> {
-  try {
-    await Database.addOrUpdateProofs(records, isPending, isSpent)
-  } catch (first) {
-    log.warn('[addOrUpdate] Proofs write failed, retrying once', { message: messageOf(first) })
-    try {
-      await Database.addOrUpdateProofs(records, isPending, isSpent)
-    } catch (e) {
-      try {
-        keepUnsaved(records, isPending, isSpent)
-      } catch {
-        // logged by the key-value store
-      }
-      throw e
-    }
-  }
-  forgetUnsaved(records.map((r) => r.secret))
-}
-
-/**
- * Writes the proofs kept after a failed database write, then deletes the key. Runs at start, before
- * the proofs are loaded; a failure is logged and the key stays for the next start.
- */
-export async function replayUnsavedProofs(): Promise<number> {
-  let entries: UnsavedEntry[]
-  try {
-    entries = readUnsaved()
-  } catch (e) {
-    log.error('[replayUnsavedProofs] Unsaved proofs could not be read', { message: messageOf(e) })
-    return 0
-  }
-  if (entries.length === 0) {
-    unsavedMayExist = false
-    return 0
-  }
-  const groups = new Map<string, UnsavedEntry[]>()
-  for (const entry of entries) {
-    const key = `${entry.isPending === true}:${entry.isSpent === true}`
-    const group = groups.get(key)
-    if (group) group.push(entry)
-    else groups.set(key, [entry])
-  }
-  try {
-    for (const group of groups.values()) {
-      const { isPending, isSpent } = group[0]!
-      await Database.addOrUpdateProofs(
-        group.map((e) => e.proof),
-        isPending === true,
-        isSpent === true,
-      )
-    }
-  } catch (e) {
-    log.error('[replayUnsavedProofs] Unsaved proofs could not be written, kept for the next start', {
-      count: entries.length,
-      message: messageOf(e),
-    })
-    return 0
-  }
-  MMKVStorage.remove(UNSAVED_PROOFS_KEY)
-  unsavedMayExist = false
-  log.info('[replayUnsavedProofs] Unsaved proofs written to the database', { count: entries.length })
-  return entries.length
-}
-
-function mintBalanceOf(mint: Mint): MintBalance {
-  const balances: Record<string, number> = {}
-  for (const unit of mint.units) balances[unit] = 0
-  return { mintUrl: mint.mintUrl, balances }
-}
-
-const balanceIn = (entry: MintBalance, unit: string) => entry.balances[unit] ?? 0
-
-/** The fields that decide where a proof counts in the balances and counts. */
-const COUNTED_FIELDS: ReadonlySet<string> = new Set(['amount', 'unit', 'mintUrl', 'isPending', 'isSpent'])
-type Counted = Pick<ProofFields, 'amount' | 'unit' | 'mintUrl' | 'isPending' | 'isSpent'>
-
-interface Sum {
-  amount: number
-  count: number
-}
-
-function addTo(sums: Map<string, Sum>, key: string, amount: number, sign: 1 | -1): void {
-  const sum = sums.get(key) ?? { amount: 0, count: 0 }
-  sum.amount += sign * amount
-  sum.count += sign
-  if (sum.count === 0) sums.delete(key)
-  else sums.set(key, sum)
-}
-
-/** Sums of the held proofs by state, mint and unit; every change of a proof moves its amount. */
-class Totals {
-  /** [spendable, pending]: mint URL -> unit -> sum */
-  readonly byMint = [new Map<string, Map<string, Sum>>(), new Map<string, Map<string, Sum>>()] as const
-  /** [spendable, pending]: unit -> sum over all mints */
-  readonly byUnit = [new Map<string, Sum>(), new Map<string, Sum>()] as const
-  unspent = 0
-  pending = 0
-  spent = 0
-
-  count(proof: Counted, sign: 1 | -1): void {
-    if (proof.isSpent) {
-      this.spent += sign
-      return
-    }
-    this.unspent += sign
-    const state = proof.isPending ? 1 : 0
-    if (state === 1) this.pending += sign
-    addTo(this.byUnit[state], proof.unit, proof.amount, sign)
-    let units = this.byMint[state].get(proof.mintUrl)
-    if (!units) {
-      units = new Map()
-      this.byMint[state].set(proof.mintUrl, units)
-    }
-    addTo(units, proof.unit, proof.amount, sign)
-    if (units.size === 0) this.byMint[state].delete(proof.mintUrl)
-  }
-}
-
-/**
- * The tree that owns the live `Proof` instances. It stands apart from the root store: a proof that
- * changes touches neither the root snapshot nor its saving, and instances can be made while a view
- * reads (the tree is observed by nobody but the store's patch listener).
- */
-const ProofHolderModel = types.model('ProofHolder', { proofs: types.map(ProofModel) }).actions((self) => ({
-  add(snapshots: readonly ProofSnapshotIn[]): Proof[] {
-    const made = new Array<Proof>(snapshots.length)
-    for (let i = 0; i < snapshots.length; i++) {
-      const snapshot = snapshots[i]!
-      self.proofs.put(snapshot)
-      made[i] = self.proofs.get(snapshot.secret)!
-    }
-    return made
-  },
-  assign(proof: Proof, fields: Partial<ProofFields>): void {
-    Object.assign(proof, fields)
-  },
-  clear(): void {
-    self.proofs.clear()
-  },
-}))
-
-/**
- * A held proof: its fields as a plain record, replaced (never changed in place) whenever a field
- * changes, and its instance once something asked for it. Reads and tests go to the record: reading an
- * instance's fields costs several times as much.
- */
-interface Entry {
-  record: ProofFields
-  proof?: Proof
-  /** Its place in the map's order, for lookups through the transaction index. */
-  seq?: number
-}
-
-/** The fields of a new instance, read once. */
-function recordOf(p: Proof): ProofFields {
-  const copy: ProofFields = {
-    id: p.id,
-    amount: p.amount,
-    secret: p.secret,
-    C: p.C,
-    unit: p.unit,
-    tId: p.tId,
-    mintUrl: p.mintUrl,
-    isPending: p.isPending,
-    isSpent: p.isSpent,
-  }
-  if (p.dleq) copy.dleq = p.dleq
-  return copy
-}
-
-/** The test of `getByMint` and `getFieldsByMint`. */
-function byMint(mintUrl: string, options: GetByMintOptions): (proof: ProofFields) => boolean {
-  const { isPending = false, keysetIds, unit } = options
-  const keysets = keysetIds && keysetIds.length > 0 ? new Set(keysetIds) : undefined
-  return (p) =>
-    p.mintUrl === mintUrl &&
-    !p.isSpent &&
-    p.isPending === isPending &&
-    (!keysets || keysets.has(p.id)) &&
-    (unit === undefined || p.unit === unit)
-}
-
-/** Largest first unless ascending; the sort is stable, so equal amounts keep map order. */
-function sortByAmount<T extends { amount: number }>(proofs: T[], ascending = false): T[] {
-  return proofs.sort((a, b) => (ascending ? a.amount - b.amount : b.amount - a.amount))
-}
-
-/** The held proofs by secret, in the order they came in; reading an instance makes it when needed. */
-export class HeldProofs implements ReadonlyMap<string, Proof> {
-  constructor(
-    private readonly source: () => ReadonlyMap<string, Entry>,
-    private readonly observe: () => void,
-    private readonly pick: (match: (proof: ProofFields) => boolean) => Proof[],
-    private readonly one: (secret: string) => Proof | undefined,
-  ) {}
-
-  get size(): number {
-    this.observe()
-    return this.source().size
-  }
-  has(secret: string): boolean {
-    this.observe()
-    return this.source().has(secret)
-  }
-  get(secret: string): Proof | undefined {
-    return this.one(secret)
-  }
-  keys(): MapIterator<string> {
-    this.observe()
-    return Array.from(this.source().keys()).values()
-  }
-  values(): MapIterator<Proof> {
-    return this.pick(() => true).values()
-  }
-  entries(): MapIterator<[string, Proof]> {
-    return this.pick(() => true)
-      .map((p): [string, Proof] => [p.secret, p])
-      .values()
-  }
-  forEach(callback: (proof: Proof, secret: string, map: ReadonlyMap<string, Proof>) => void): void {
-    for (const proof of this.pick(() => true)) callback(proof, proof.secret, this)
-  }
-  [Symbol.iterator](): MapIterator<[string, Proof]> {
-    return this.entries()
-  }
 }
 
 export const ProofsStoreModel = types
