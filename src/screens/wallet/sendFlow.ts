@@ -1,6 +1,5 @@
-// The send screen's rules that need no screen: the amount read, the lock of a send, which retry a
-// failure offers, what a sync tells of one send, and the delivery of a sent token by direct
-// message or POST.
+// The send screen's rules that need no screen: the amount read, the lock of a send, which retry and
+// text a failure shows, what a sync tells of one send, and the direct message that carries a token.
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { getCurrency, toNumber } from '@/cashu/currency'
 import type { ErrorModalError } from '@/components/ErrorModal'

@@ -1,6 +1,5 @@
-// The send screen's parts under the amount: the token and its delivery buttons, the receipt; and its
-// sheets: the offline note picker, the lock, the outcome, the direct message
-// to a contact and the POST of a payment request.
+// The send screen's parts under the amount (the token with its delivery buttons, the receipt) and its
+// sheets: the offline note picker, the lock, the outcome, the direct message and the POST.
 import { ScrollView, type TextStyle, View, type ViewStyle } from 'react-native'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency, toNumber } from '@/cashu/currency'
