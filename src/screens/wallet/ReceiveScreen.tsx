@@ -13,7 +13,6 @@ import { CashuUtils } from '@/cashu/cashuUtils'
 import { CurrencyCode, getCurrency, toNumber } from '@/cashu/currency'
 import {
   AmountInput,
-  BottomModal,
   Button,
   Card,
   ErrorModal,
@@ -28,7 +27,6 @@ import {
 import type { ErrorModalError } from '@/components/ErrorModal'
 import { MintHeader } from '@/components/widgets/MintHeader'
 import { MintListItem } from '@/components/widgets/MintListItem'
-import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
@@ -36,85 +34,29 @@ import { useStores } from '@/models'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { ReceiveRouteParams } from '@/navigation/types'
 import { colors, spacing, useThemeColor } from '@/theme'
-import { findStoredMint, RECEIVE_TASK, type ReceiveToken } from '@/wallet/receiveTask'
+import { findStoredMint, RECEIVE_TASK } from '@/wallet/receiveTask'
 import type { ReceiveTaskResult, TransactionTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
 import { ReceiptRows } from './ReceiptRows'
 
+import { type ReceiveResultRecord, ReceiveResultSheet } from './receivePanels'
+import {
+  amountText,
+  LOCKED_TO_OTHER_WALLET,
+  type ReadToken,
+  readToken,
+  refusesBeforeMintIsAdded,
+} from './receiveRead'
+
+export {
+  amountText,
+  LOCKED_TO_OTHER_WALLET,
+  type ReadToken,
+  readToken,
+  refusesBeforeMintIsAdded,
+} from './receiveRead'
+
 type Navigation = NavigationProp<ParamListBase>
-
-interface ResultRecord {
-  status?: string
-  title?: string
-  message: string
-}
-
-/** A token read for the screen: its mint, unit, memo and amount, and whether its proofs are locked. */
-export interface ReadToken {
-  token: ReceiveToken
-  amount: number
-  isLocked: boolean
-  isLockedToWallet: boolean
-  unitMissing: boolean
-  /** The wallet holds the token's mint (its proofs were decoded with the mint's keyset ids). */
-  isMintHeld: boolean
-}
-
-/** The engine's refusal of a token locked to a key other than the wallet's. */
-export const LOCKED_TO_OTHER_WALLET = 'Ecash token is locked to another wallet, can not receive it.'
-
-/** Whether proofs with these secrets are locked, and whether the first proof's lock key is the wallet's. */
-function lockOf(secrets: readonly string[], walletPubkey: string | undefined) {
-  const isLocked = CashuUtils.isTokenP2PKLocked({ proofs: secrets.map((secret) => ({ secret })) })
-  const key = secrets[0] === undefined ? undefined : CashuUtils.getP2PKPubkeySecret(secrets[0])
-  return { isLocked, isLockedToWallet: isLocked && !!walletPubkey && key === `02${walletPubkey}` }
-}
-
-/**
- * Reads a token. While its mint is not held only the metadata can be read (short keyset ids of a v4
- * token map to full ids through the mint's keysets), whose secrets still tell the lock; once the mint
- * is held, the full decoded proofs.
- */
-export function readToken(
-  encoded: string,
-  keysetIdsOf: (mintUrl: string) => string[] | undefined,
-  walletPubkey: string | undefined,
-): ReadToken {
-  const meta = CashuUtils.getTokenMetadata(encoded)
-  const keysetIds = keysetIdsOf(meta.mint)
-  const isMintHeld = !!keysetIds && keysetIds.length > 0
-  let token: ReceiveToken
-  let secrets: string[]
-  if (isMintHeld) {
-    const decoded = CashuUtils.decodeToken(encoded, keysetIds)
-    token = { mint: decoded.mint, unit: decoded.unit, memo: decoded.memo, proofs: decoded.proofs }
-    secrets = decoded.proofs.map((p) => p.secret)
-  } else {
-    token = { mint: meta.mint, unit: meta.unit, memo: meta.memo, proofAmounts: meta.proofAmounts }
-    secrets = meta.secrets
-  }
-  const amount = token.proofs ? CashuUtils.getProofsAmount(token.proofs) : meta.amount
-  const unitMissing = !token.unit
-  if (unitMissing) token.unit = 'sat'
-  return { token, amount, ...lockOf(secrets, walletPubkey), unitMissing, isMintHeld }
-}
-
-/**
- * A token the wallet cannot unlock whose mint it does not hold is refused before anything is recorded,
- * so that receiving it does not add its mint.
- */
-export function refusesBeforeMintIsAdded(read: ReadToken): boolean {
-  return !read.isMintHeld && read.isLocked && !read.isLockedToWallet
-}
-
-/** An amount in minor units as display text of the unit. */
-export function amountText(amount: number, unit: string): string {
-  const { precision, mantissa } = getCurrency(unit)
-  return (amount / precision).toLocaleString('en-US', {
-    minimumFractionDigits: mantissa,
-    maximumFractionDigits: mantissa,
-  })
-}
 
 function toModalError(e: unknown): ErrorModalError {
   if (e && typeof e === 'object' && 'message' in e) {
@@ -123,8 +65,6 @@ function toModalError(e: unknown): ErrorModalError {
   }
   return { name: 'Error', message: String(e) }
 }
-
-const needsCounterRetry = (message: string) => /already.*signed|duplicate key/i.test(message)
 
 export const ReceiveScreen = observer(function ReceiveScreen() {
   const navigation = useNavigation<Navigation>()
@@ -142,7 +82,7 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
   const [receivedText, setReceivedText] = useState('0')
   const [transaction, setTransaction] = useState<Transaction | undefined>()
   const [status, setStatus] = useState<string | undefined>()
-  const [result, setResult] = useState<ResultRecord | undefined>()
+  const [result, setResult] = useState<ReceiveResultRecord | undefined>()
   const [isResultVisible, setIsResultVisible] = useState(false)
   const [message, setMessage] = useState('')
   const [error, setError] = useState<ErrorModalError | undefined>()
@@ -412,56 +352,14 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
           </ScrollView>
         ) : null}
       </View>
-      <BottomModal
-        isVisible={isResultVisible}
-        onBackButtonPress={() => setIsResultVisible((v) => !v)}
-        onBackdropPress={() => setIsResultVisible((v) => !v)}
-        ContentComponent={
-          result ? (
-            <View testID="receive-result" style={$sheet}>
-              {resultStatus === TransactionStatus.COMPLETED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faCheckCircle"
-                    iconColor={colors.palette.success200}
-                    title={translate('commonSuccess')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              ) : resultStatus === TransactionStatus.PREPARED_OFFLINE ||
-                resultStatus === TransactionStatus.PREPARED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.accent400}
-                    title={translate('attention')}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              ) : (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.angry500}
-                    title={result.title || translate('transactionCommon_receiveFailed')}
-                    message={result.message}
-                  />
-                  {needsCounterRetry(result.message) ? (
-                    <Button
-                      testID="receive-retry"
-                      tx="commonTryAgain"
-                      onPress={() => void increaseProofsCounterAndRetry()}
-                    />
-                  ) : (
-                    <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
-                  )}
-                </>
-              )}
-            </View>
-          ) : undefined
-        }
+      <ReceiveResultSheet
+        visible={isResultVisible}
+        onToggle={() => setIsResultVisible((v) => !v)}
+        result={result}
+        resultStatus={resultStatus}
+        onDone={gotoWallet}
+        onRetryCounter={() => void increaseProofsCounterAndRetry()}
+        onHide={() => setIsResultVisible(false)}
       />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
@@ -502,4 +400,3 @@ const $actions: ViewStyle = {
   gap: spacing.small,
   padding: spacing.medium,
 }
-const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }

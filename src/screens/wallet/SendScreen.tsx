@@ -11,12 +11,8 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { ScrollView, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency, toNumber } from '@/cashu/currency'
-import { formatError } from '@/cashu/utils'
 import {
   AmountInput,
-  BottomModal,
-  Button,
-  Card,
   ErrorModal,
   Icon,
   InfoModal,
@@ -24,16 +20,12 @@ import {
   Loading,
   Screen,
   Text,
-  TextField,
   useIsInternetReachable,
 } from '@/components'
 import type { ErrorModalError } from '@/components/ErrorModal'
-import { CurrencyAmount } from '@/components/widgets/CurrencyAmount'
 import { MemoInputCard } from '@/components/widgets/MemoInputCard'
 import { MintBalanceSelector } from '@/components/widgets/MintBalanceSelector'
 import { MintHeader } from '@/components/widgets/MintHeader'
-import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
-import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
@@ -42,15 +34,23 @@ import type { HeldProofFields, MintBalance } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { SendRouteParams } from '@/navigation/types'
 import { getPlatform } from '@/platform'
-import { NostrClient } from '@/services/NostrClient'
-import { colors, spacing, typography, useThemeColor } from '@/theme'
-import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
-import { INVALID_KEY, parseLockPubkey } from '@/wallet/IncomingParser'
+import { spacing, useThemeColor } from '@/theme'
+import { INVALID_KEY } from '@/wallet/IncomingParser'
 import { SendOption } from '@/wallet/paymentOptions'
-import { mayHaveBeenDelivered, paymentPayload, postPaymentPayload } from '@/wallet/paymentRequestPost'
-import type { P2PKOptions } from '@/wallet/sendTask'
-import type { SendTaskResult, SyncStateWithMintResult } from '@/wallet/types'
-import { SYNC_STATE_WITH_MINT_TASK, WalletTask } from '@/wallet/WalletTask'
+import type { SendTaskResult } from '@/wallet/types'
+import { WalletTask } from '@/wallet/WalletTask'
+import { paymentRequestKey, sendKey } from './paymentsInFlight'
+import { lockOptions, retryKind, sendFailure, toModalError, validateAndProcessAmount } from './sendFlow'
+import {
+  SendCompletedCard,
+  SendDirectMessageSheet,
+  SendLockSheet,
+  SendNotePickerSheet,
+  SendPostSheet,
+  type SendResultRecord,
+  SendResultSheet,
+  SendTokenBlock,
+} from './sendPanels'
 import {
   type DeliveryPerson,
   requestMintOffer,
@@ -59,101 +59,21 @@ import {
   takePaymentRequest,
   withinRequestMints,
 } from './sendPaymentRequest'
-import { paymentRequestKey, sendKey } from './paymentsInFlight'
-import { NotePicker } from './NotePicker'
-import { ReceiptRows } from './ReceiptRows'
+import { useClaimWait } from './useClaimWait'
 import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
+import { useSendDelivery } from './useSendDelivery'
 
+export { claimOutcome, lockOptions, retryKind, tokenMessageText, validateAndProcessAmount } from './sendFlow'
 export type { DeliveryPerson } from './sendPaymentRequest'
 
 type Navigation = NavigationProp<ParamListBase>
-
-const DAY_SECONDS = 86400
-const LOCK_PERIODS: { label: string; days: number | undefined }[] = [
-  { label: '1 day', days: 1 },
-  { label: '1 week', days: 7 },
-  { label: 'forever', days: undefined },
-]
-
-interface ResultRecord {
-  status: TransactionStatus
-  title: string
-  message: string
-}
-
-/** The amount text read in minor units of the unit; 0 for anything that is not a positive number. */
-export function validateAndProcessAmount(
-  text: string,
-  unit: string,
-): { amount: number; amountString: string } {
-  const amountString = text.trim() === '' ? '0' : text.trim()
-  const amount = Math.round(toNumber(amountString) * getCurrency(unit).precision)
-  return { amount: Number.isFinite(amount) && amount > 0 ? amount : 0, amountString }
-}
-
-/** The P2PK lock of a send: the key checked as a point of the curve, the locktime from the period. */
-export function lockOptions(
-  key: string | undefined,
-  days: number | undefined,
-  now = Date.now(),
-): P2PKOptions {
-  if (!key) return {}
-  const p2pk: P2PKOptions = { pubkey: parseLockPubkey(key) }
-  if (days !== undefined) p2pk.locktime = Math.floor(now / 1000) + days * DAY_SECONDS
-  return p2pk
-}
-
-/** Which retry a failed send offers, from the failure's message. */
-export function retryKind(message: string): 'counter' | 'spent' | undefined {
-  if (/already.*signed|duplicate key/i.test(message)) return 'counter'
-  const lower = message.toLowerCase()
-  if (lower.includes('token already spent') || lower.includes('some spent ecash')) return 'spent'
-  return undefined
-}
-
-/** What a proof-state sync tells of one send: only an event that names it ends the claim wait. */
-export function claimOutcome(
-  res: Partial<Pick<SyncStateWithMintResult, 'completedTransactionIds' | 'errorTransactionIds'>>,
-  transactionId: number,
-): 'completed' | 'failed' | undefined {
-  if (res.completedTransactionIds?.includes(transactionId)) return 'completed'
-  if (res.errorTransactionIds?.includes(transactionId)) return 'failed'
-  return undefined
-}
-
-/** The direct message that hands a token to a contact. */
-export function tokenMessageText(
-  senderNpub: string,
-  amountText: string,
-  unit: string,
-  token: string,
-): string {
-  return `nostr:${senderNpub} sent you ${amountText} ${getCurrency(unit).code} from Corvelin wallet! \n${token}`
-}
-
-function toModalError(e: unknown): ErrorModalError {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
-    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
-  }
-  return { name: 'Error', message: String(e) }
-}
 
 export const SendScreen = observer(function SendScreen() {
   const navigation = useNavigation<Navigation>()
   const route = useRoute()
   const params = (route.params ?? {}) as Partial<SendRouteParams>
-  const {
-    proofsStore,
-    mintsStore,
-    walletStore,
-    contactsStore,
-    relaysStore,
-    walletProfileStore,
-    transactionsStore,
-  } = useStores()
+  const { proofsStore, mintsStore, walletStore, contactsStore, relaysStore } = useStores()
 
-  const dimColor = useThemeColor('textDim')
   const headerBg = useThemeColor('header')
   const amountInputRef = useRef<TextInput>(null)
   const memoInputRef = useRef<TextInput>(null)
@@ -173,7 +93,7 @@ export const SendScreen = observer(function SendScreen() {
   const [status, setStatus] = useState<TransactionStatus | undefined>()
   const [transaction, setTransaction] = useState<Transaction | undefined>()
   const [transactionId, setTransactionId] = useState<number | undefined>()
-  const [result, setResult] = useState<ResultRecord | undefined>()
+  const [result, setResult] = useState<SendResultRecord | undefined>()
   const [message, setMessage] = useState('')
   const [error, setError] = useState<ErrorModalError | undefined>()
   const [isLoading, setIsLoading] = useState(false)
@@ -182,32 +102,35 @@ export const SendScreen = observer(function SendScreen() {
   const [isLockVisible, setIsLockVisible] = useState(false)
   const [isResultVisible, setIsResultVisible] = useState(false)
   const [paymentOption, setPaymentOption] = useState<string>(SendOption.SHOW_TOKEN)
-  const [contactToSendFrom, setContactToSendFrom] = useState<DeliveryPerson | undefined>()
-  const [contactToSendTo, setContactToSendTo] = useState<DeliveryPerson | undefined>()
-  const [sentToRelays, setSentToRelays] = useState<string[]>([])
-  const [isDMVisible, setIsDMVisible] = useState(false)
-  const [isDMSending, setIsDMSending] = useState(false)
-  const [isDMSent, setIsDMSent] = useState(false)
   const [paymentRequest, setPaymentRequest] = useState<TakenPaymentRequest | undefined>()
   const [isAmountFixed, setIsAmountFixed] = useState(false)
   const [isMemoFixed, setIsMemoFixed] = useState(false)
-  const [postEndpointUrl, setPostEndpointUrl] = useState<string | undefined>()
-  const [isPostVisible, setIsPostVisible] = useState(false)
-  const [isPostSending, setIsPostSending] = useState(false)
-  const [isPostSent, setIsPostSent] = useState(false)
-  /** The message of a POST whose answer was lost: the payee may hold the ecash. */
-  const [postUncertain, setPostUncertain] = useState<string | undefined>()
-  const [isReverting, setIsReverting] = useState(false)
 
-  const handleError = useCallback((e: unknown) => {
-    setIsDMSending(false)
-    setIsDMVisible(false)
-    setIsPostSending(false)
-    setIsPostVisible(false)
-    setIsProofSelectorVisible(false)
-    setIsLoading(false)
-    setError(toModalError(e))
-  }, [])
+  const delivery = useSendDelivery({
+    encodedTokenToSend,
+    amountToSend,
+    unit,
+    paymentRequest,
+    isPaymentRequest: paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST,
+    transactionId,
+    onError: (e) => handleError(e),
+    onMessage: setMessage,
+    onReverted: (next, record) => {
+      if (next) setStatus(next)
+      setResult(record)
+      setIsResultVisible(true)
+    },
+  })
+
+  const handleError = useCallback(
+    (e: unknown) => {
+      delivery.closeDelivery()
+      setIsProofSelectorVisible(false)
+      setIsLoading(false)
+      setError(toModalError(e))
+    },
+    [delivery.closeDelivery],
+  )
 
   // First show: the unit, a preselected mint and the amount field's focus.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount
@@ -299,29 +222,21 @@ export const SendScreen = observer(function SendScreen() {
       setStatus(tx.status as TransactionStatus)
       setTransaction(tx)
       setTransactionId(tx.id)
-      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) void annotatePaymentRequest(tx)
+      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) void delivery.annotatePaymentRequest(tx)
     } else {
       setStatus(TransactionStatus.ERROR)
     }
     if (res.encodedTokenToSend) setEncodedTokenToSend(res.encodedTokenToSend)
     if (!res.error && tx) {
       setIsMintSelectorVisible(false)
-      if (paymentOption === SendOption.SEND_TOKEN && contactToSendTo) setIsDMVisible(true)
+      if (paymentOption === SendOption.SEND_TOKEN && delivery.contactToSendTo) delivery.setIsDMVisible(true)
       if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) {
-        if (sentToRelays.length > 0) setIsDMVisible(true)
-        else if (postEndpointUrl) setIsPostVisible(true)
+        if (delivery.sentToRelays.length > 0) delivery.setIsDMVisible(true)
+        else if (delivery.postEndpointUrl) delivery.setIsPostVisible(true)
       }
       return
     }
-    const paramsMessage = (res.error?.params as { message?: unknown } | undefined)?.message
-    const text =
-      typeof paramsMessage === 'string' && paramsMessage
-        ? paramsMessage
-        : res.error?.message || 'Unknown error'
-    const title =
-      typeof paramsMessage === 'string' && paramsMessage && res.error?.message
-        ? res.error.message
-        : 'Send failed'
+    const { title, message: text } = sendFailure(res.error)
     setResult({ status: (tx?.status as TransactionStatus) ?? TransactionStatus.ERROR, title, message: text })
     setIsResultVisible(true)
   }
@@ -425,9 +340,7 @@ export const SendScreen = observer(function SendScreen() {
         const relays = contact.type === 'PUBLIC' ? relaysStore.allPublicUrls : relaysStore.allUrls
         if (relays.length === 0) throw new AppError(Err.VALIDATION_ERROR, 'Missing NOSTR relays')
         setPaymentOption(SendOption.SEND_TOKEN)
-        setContactToSendFrom(getContactFrom())
-        setContactToSendTo(contact)
-        setSentToRelays(relays)
+        delivery.setRecipient(contact, relays)
       }
       setIsLockVisible(false)
     } catch (e) {
@@ -437,25 +350,16 @@ export const SendScreen = observer(function SendScreen() {
   const onLockPubkeyCancel = () => {
     setIsLockVisible(false)
     setLockedPubkey(undefined)
-    setContactToSendTo(undefined)
+    delivery.setContactToSendTo(undefined)
   }
-
-  const getContactFrom = (): DeliveryPerson => ({
-    pubkey: walletProfileStore.pubkey,
-    npub: walletProfileStore.npub,
-    name: walletProfileStore.name,
-    picture: walletProfileStore.picture,
-  })
 
   const prepareSendToContact = (contact: DeliveryPerson) => {
     try {
       const relays = contact.type === 'PUBLIC' ? relaysStore.allPublicUrls : relaysStore.allUrls
       if (relays.length === 0) throw new AppError(Err.VALIDATION_ERROR, 'Missing NOSTR relays')
       setPaymentOption(SendOption.SEND_TOKEN)
-      setContactToSendFrom(getContactFrom())
-      setContactToSendTo(contact)
-      setSentToRelays(relays)
-      if (encodedTokenToSend) setIsDMVisible(true)
+      delivery.setRecipient(contact, relays)
+      if (encodedTokenToSend) delivery.setIsDMVisible(true)
       navigation.setParams({ paymentOption: undefined, contact: undefined })
     } catch (e) {
       handleError(e)
@@ -463,8 +367,8 @@ export const SendScreen = observer(function SendScreen() {
   }
 
   const gotoContacts = () => {
-    if (encodedTokenToSend && contactToSendTo) {
-      setIsDMVisible((v) => !v)
+    if (encodedTokenToSend && delivery.contactToSendTo) {
+      delivery.setIsDMVisible((v) => !v)
       return
     }
     navigation.navigate('ContactsNavigator', {
@@ -473,132 +377,11 @@ export const SendScreen = observer(function SendScreen() {
     })
   }
 
-  const sendAsNostrDM = async () => {
-    try {
-      if (!contactToSendFrom || !contactToSendTo) {
-        throw new AppError(Err.VALIDATION_ERROR, 'Missing sender or receiver information.')
-      }
-      if (!encodedTokenToSend) throw new AppError(Err.VALIDATION_ERROR, 'Missing token to send.')
-      let content: string
-      if (paymentOption === SendOption.PAY_CASHU_PAYMENT_REQUEST) {
-        if (!paymentRequest) throw new AppError(Err.VALIDATION_ERROR, 'Missing payment request to pay.')
-        content = JSON.stringify(
-          paymentPayload(paymentRequest.decoded.id, decodeSentToken(encodedTokenToSend), unit, false),
-        )
-      } else {
-        content = tokenMessageText(contactToSendFrom.npub, amountToSend, unit, encodedTokenToSend)
-      }
-      setIsDMSending(true)
-      const keys = await walletStore.getCachedWalletKeys()
-      const sent = await NostrClient.encryptAndSendDirectMessageNip17(
-        contactToSendTo.pubkey,
-        content,
-        sentToRelays,
-        keys.NOSTR,
-        walletProfileStore.nip05,
-      )
-      setIsDMSending(false)
-      if (!sent) {
-        setMessage('Nostr relays could not confirm that the message has been sent')
-        return
-      }
-      setIsDMSent(true)
-      if (transactionId !== undefined) {
-        // Into the PENDING entry, and who it went to: the status stays as the claim watch leaves it.
-        const sentTo = contactToSendTo.nip05handle ?? contactToSendTo.name
-        await transactionsStore.addToPendingAuditEntry(
-          transactionId,
-          { sentToRelays, sentEvent: sent },
-          { profile: JSON.stringify(contactToSendTo), ...(sentTo ? { sentTo } : {}) },
-        )
-      }
-    } catch (e) {
-      handleError(e)
-    }
-  }
-
-  /** The sent token as the payment payload carries it. */
-  const decodeSentToken = (encoded: string) => {
-    const { mint: mintUrl } = CashuUtils.getTokenMetadata(encoded)
-    return CashuUtils.decodeToken(encoded, mintsStore.findByUrl(mintUrl)?.keysetIds ?? [])
-  }
-
-  const sendAsPostRequest = async () => {
-    try {
-      if (!postEndpointUrl) throw new AppError(Err.VALIDATION_ERROR, 'Missing POST endpoint URL.')
-      if (!encodedTokenToSend) throw new AppError(Err.VALIDATION_ERROR, 'Missing token to send.')
-      if (!paymentRequest) throw new AppError(Err.VALIDATION_ERROR, 'Missing payment request to pay.')
-      const body = paymentPayload(paymentRequest.decoded.id, decodeSentToken(encodedTokenToSend), unit, true)
-      setIsPostSending(true)
-      try {
-        await postPaymentPayload(postEndpointUrl, body)
-      } catch (e) {
-        if (!mayHaveBeenDelivered(e)) throw e
-        // The payee may hold the ecash: the send stays PENDING, and the user may take it back.
-        log.warn('[sendAsPostRequest] Payment may have been delivered', { message: formatError(e).message })
-        setIsPostSending(false)
-        setPostUncertain(formatError(e).message)
-        return
-      }
-      setIsPostSending(false)
-      setPostUncertain(undefined)
-      setIsPostSent(true)
-      if (transactionId !== undefined) {
-        await transactionsStore.addToPendingAuditEntry(transactionId, { postEndpointUrl })
-      }
-    } catch (e) {
-      handleError(e)
-    }
-  }
-
-  /** Takes back a send whose POST answer was lost. */
-  const revertPendingSend = async () => {
-    try {
-      if (transactionId === undefined) throw new AppError(Err.VALIDATION_ERROR, 'Missing transaction.')
-      const tx = (await transactionsStore.findById(transactionId)) as Transaction | undefined
-      if (!tx) throw new AppError(Err.NOTFOUND_ERROR, 'Could not find the transaction.')
-      setIsReverting(true)
-      const res = await WalletTask.revertQueueAwaitable(tx)
-      setIsReverting(false)
-      setIsPostVisible(false)
-      setPostUncertain(undefined)
-      const reverted = res.transaction?.status === TransactionStatus.REVERTED && !res.error
-      if (res.transaction) setStatus(res.transaction.status as TransactionStatus)
-      setResult({
-        status: reverted ? TransactionStatus.REVERTED : TransactionStatus.ERROR,
-        title: reverted ? 'Transaction reverted' : 'Revert failed',
-        message: res.error?.message || res.message,
-      })
-      setIsResultVisible(true)
-    } catch (e) {
-      setIsReverting(false)
-      handleError(e)
-    }
-  }
-
-  /** Notes on the send whom a payment request's payment went to. */
-  const annotatePaymentRequest = async (tx: Transaction) => {
-    if (!paymentRequest?.decoded.id) return
-    try {
-      await tx.update({
-        paymentId: paymentRequest.decoded.id,
-        paymentRequest: paymentRequest.encoded,
-        ...(contactToSendFrom ? { profile: JSON.stringify(contactToSendFrom) } : {}),
-        sentTo: contactToSendTo?.nip05 ?? contactToSendTo?.name ?? null,
-        sentFrom: contactToSendFrom?.nip05 ?? contactToSendFrom?.name ?? null,
-      })
-    } catch (e) {
-      log.error('[handleSendTaskResult] Payment request could not be noted on the send', {
-        message: formatError(e).message,
-      })
-    }
-  }
-
   const handlePaymentRequest = async () => {
     try {
       setPaymentOption(SendOption.PAY_CASHU_PAYMENT_REQUEST)
-      const from = getContactFrom()
-      setContactToSendFrom(from)
+      const from = delivery.getContactFrom()
+      delivery.setContactToSendFrom(from)
       if (params.draftTransactionId !== undefined) setDraftTransactionId(params.draftTransactionId)
       const taken = takePaymentRequest(params.encodedCashuPaymentRequest)
       const requestUnit = taken.unit ?? unitRef.current
@@ -612,9 +395,9 @@ export const SendScreen = observer(function SendScreen() {
         ;({ payee, relays } = await resolveNostrPayee(taken.transport.target, { contactsStore }))
       }
       setPaymentRequest(taken)
-      setContactToSendTo(payee)
-      setSentToRelays(relays)
-      setPostEndpointUrl(taken.transport.type === 'post' ? taken.transport.target : undefined)
+      delivery.setContactToSendTo(payee)
+      delivery.setSentToRelays(relays)
+      delivery.setPostEndpointUrl(taken.transport.type === 'post' ? taken.transport.target : undefined)
       if (taken.unit) {
         unitRef.current = taken.unit
         setUnit(taken.unit)
@@ -658,13 +441,7 @@ export const SendScreen = observer(function SendScreen() {
     setResult(undefined)
     setLockedPubkey(undefined)
     setLockDays(undefined)
-    setIsDMVisible(false)
-    setIsDMSending(false)
-    setIsPostVisible(false)
-    setIsPostSending(false)
-    setIsPostSent(false)
-    setPostUncertain(undefined)
-    setPostEndpointUrl(undefined)
+    delivery.resetDelivery()
   }
   const gotoWallet = () => {
     resetState()
@@ -672,51 +449,32 @@ export const SendScreen = observer(function SendScreen() {
   }
 
   // Claim wait: the sync of the mint that names this send as completed or failed.
-  useEffect(() => {
-    if (transactionId === undefined) return
-    const event = taskResultEvent(SYNC_STATE_WITH_MINT_TASK)
-    const timers: ReturnType<typeof setTimeout>[] = []
-    const listener = (res: SyncStateWithMintResult) => {
-      const outcome = claimOutcome(res, transactionId)
-      const completed = outcome === 'completed'
-      const failed = outcome === 'failed'
-      if (completed) {
-        setIsDMVisible(false)
-        const { code } = getCurrency(unitRef.current)
-        const amount = Math.round(toNumber(amountToSend || '0') * getCurrency(unitRef.current).precision)
-        setResult({
-          status: TransactionStatus.COMPLETED,
-          title: '🚀 That was fast!',
-          message: `${formatCurrency(amount, code)} ${code} were received by the payee.`,
-        })
-        timers.push(
-          setTimeout(() => {
-            setIsProofSelectorVisible(false)
-            setStatus(TransactionStatus.COMPLETED)
-            setIsResultVisible(true)
-          }, 500),
-        )
-      } else if (failed) {
-        const update = res.transactionStateUpdates?.find((u) => u.tId === transactionId)
-        setIsDMVisible(false)
+  useClaimWait(transactionId, (outcome, failureMessage, later) => {
+    delivery.setIsDMVisible(false)
+    if (outcome === 'completed') {
+      const { code, precision } = getCurrency(unitRef.current)
+      const amount = Math.round(toNumber(amountToSend || '0') * precision)
+      setResult({
+        status: TransactionStatus.COMPLETED,
+        title: '🚀 That was fast!',
+        message: `${formatCurrency(amount, code)} ${code} were received by the payee.`,
+      })
+      later(() => {
         setIsProofSelectorVisible(false)
-        setResult({
-          status: TransactionStatus.ERROR,
-          title: 'Send failed',
-          message: update?.message || 'Transaction failed to complete on the mint.',
-        })
-        setStatus(TransactionStatus.ERROR)
-        timers.push(setTimeout(() => setIsResultVisible(true), 300))
-      }
-      // Only an event about this send ends the wait.
-      if (outcome) eventEmitter.off(event, listener)
+        setStatus(TransactionStatus.COMPLETED)
+        setIsResultVisible(true)
+      }, 500)
+    } else {
+      setIsProofSelectorVisible(false)
+      setResult({
+        status: TransactionStatus.ERROR,
+        title: 'Send failed',
+        message: failureMessage || 'Transaction failed to complete on the mint.',
+      })
+      setStatus(TransactionStatus.ERROR)
+      later(() => setIsResultVisible(true), 300)
     }
-    eventEmitter.on(event, listener)
-    return () => {
-      eventEmitter.off(event, listener)
-      for (const t of timers) clearTimeout(t)
-    }
-  }, [transactionId, amountToSend])
+  })
 
   useFocusEffect(
     // biome-ignore lint/correctness/useExhaustiveDependencies: acts once per option handed over
@@ -788,304 +546,90 @@ export const SendScreen = observer(function SendScreen() {
             />
           ) : null}
           {isPending && encodedTokenToSend ? (
-            <View testID="send-token">
-              <QRCodeBlock
-                qrCodeData={encodedTokenToSend}
-                title="Ecash token to send"
-                type="EncodedV4Token"
-              />
-              {postEndpointUrl ? (
-                <Button
-                  testID="send-post-open"
-                  preset="secondary"
-                  style={$close}
-                  text="Send payment request"
-                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} />}
-                  onPress={() => setIsPostVisible((v) => !v)}
-                />
-              ) : contactToSendTo ? (
-                <Button
-                  testID="send-to-recipient"
-                  preset="secondary"
-                  style={$close}
-                  text={`Send to ${contactToSendTo.nip05 ?? contactToSendTo.nip05handle ?? contactToSendTo.name ?? ''}`}
-                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} />}
-                  onPress={() => setIsDMVisible((v) => !v)}
-                />
-              ) : (
-                <Button testID="send-to-contact" tx="sendToContact" style={$close} onPress={gotoContacts} />
-              )}
-            </View>
+            <SendTokenBlock
+              token={encodedTokenToSend}
+              hasPostEndpoint={!!delivery.postEndpointUrl}
+              contactToSendTo={delivery.contactToSendTo}
+              onTogglePost={() => delivery.setIsPostVisible((v) => !v)}
+              onToggleDirectMessage={() => delivery.setIsDMVisible((v) => !v)}
+              onPickContact={gotoContacts}
+            />
           ) : null}
           {status === TransactionStatus.COMPLETED && transaction ? (
-            <View testID="send-completed">
-              <Card
-                style={$card}
-                ContentComponent={
-                  <View>
-                    <ReceiptRows
-                      transaction={transaction}
-                      unit={unit}
-                      mintLabel="tranDetailScreen_sentTo"
-                      memoLabel="receiverMemo"
-                    />
-                  </View>
-                }
-              />
-              {isResultVisible ? null : <Button tx="commonClose" onPress={gotoWallet} style={$close} />}
-            </View>
+            <SendCompletedCard
+              transaction={transaction}
+              unit={unit}
+              showClose={!isResultVisible}
+              onClose={gotoWallet}
+            />
           ) : null}
         </ScrollView>
       </View>
 
-      <BottomModal
-        isVisible={isProofSelectorVisible}
-        onBackButtonPress={() => setIsProofSelectorVisible(false)}
-        onBackdropPress={() => setIsProofSelectorVisible(false)}
-        ContentComponent={
-          <View testID="send-note-picker" style={$sheet}>
-            <View style={$offlineBadge}>
-              <Text size="xxs" style={$white} tx="sendScreen_offlinemode" />
-            </View>
-            <Text preset="subheading" tx="sendCreateToken" />
-            <Text size="xs" tx="sendOfflineApproxMatch" />
-            <Text size="xs" tx="sendOfflineExactDenoms" />
-            <CurrencyAmount
-              amount={CashuUtils.getProofsAmount(selectedProofs)}
-              mintUnit={unit}
-              size="extraLarge"
-            />
-            {selectedMintBalance ? (
-              <NotePicker
-                mintUrl={selectedMintBalance.mintUrl}
-                unit={unit}
-                selected={selectedProofs}
-                onToggle={toggleSelectedProof}
-              />
-            ) : null}
-            <Text size="xxs" tx="sendOffline_usageHint" />
-            <View style={$row}>
-              <Button testID="send-offline-confirm" tx="sendCreateToken" onPress={onOfflineSendConfirm} />
-              <Button
-                preset="secondary"
-                tx="commonCancel"
-                onPress={() => {
-                  resetSelectedProofs()
-                  setIsProofSelectorVisible(false)
-                }}
-              />
-            </View>
-          </View>
-        }
+      <SendNotePickerSheet
+        visible={isProofSelectorVisible}
+        onClose={() => setIsProofSelectorVisible(false)}
+        selectedProofs={selectedProofs}
+        mintUrl={selectedMintBalance?.mintUrl}
+        unit={unit}
+        onToggle={toggleSelectedProof}
+        onConfirm={onOfflineSendConfirm}
+        onCancel={() => {
+          resetSelectedProofs()
+          setIsProofSelectorVisible(false)
+        }}
       />
-      <BottomModal
-        isVisible={isLockVisible}
-        onBackButtonPress={() => setIsLockVisible(false)}
-        onBackdropPress={() => setIsLockVisible(false)}
-        ContentComponent={
-          <View testID="send-lock-sheet" style={$sheet}>
-            <Text preset="subheading" tx="sendLockEcash" />
-            <Text size="xs" tx="sendLockEcashDesc" />
-            <TextField
-              testID="send-lock-key"
-              value={lockedPubkey ?? ''}
-              onChangeText={setLockedPubkey}
-              maxLength={66}
-              autoCapitalize="none"
-              selectTextOnFocus
-            />
-            <View style={$row}>
-              <Button preset="secondary" tx="commonPaste" onPress={() => void onPasteLockedPubkey()} />
-              <Button preset="secondary" tx="commonScan" onPress={gotoScan} />
-            </View>
-            <Text size="xs" tx="sendLockFor" />
-            <View style={$row}>
-              {LOCK_PERIODS.map((period) => (
-                <Button
-                  key={period.label}
-                  text={period.label}
-                  preset={lockDays === period.days ? 'secondary' : 'tertiary'}
-                  onPress={() => setLockDays(period.days)}
-                />
-              ))}
-            </View>
-            <View style={$row}>
-              <Button
-                testID="send-lock-confirm"
-                tx="sendLock"
-                LeftAccessory={() => <Icon icon="faLock" size={spacing.small} color="white" />}
-                onPress={onLockPubkeySelect}
-              />
-              <Button preset="tertiary" tx="commonCancel" onPress={onLockPubkeyCancel} />
-            </View>
-          </View>
-        }
+      <SendLockSheet
+        visible={isLockVisible}
+        onClose={() => setIsLockVisible(false)}
+        lockedPubkey={lockedPubkey}
+        onChangeKey={setLockedPubkey}
+        lockDays={lockDays}
+        onLockDays={setLockDays}
+        onPaste={() => void onPasteLockedPubkey()}
+        onScan={gotoScan}
+        onConfirm={onLockPubkeySelect}
+        onCancel={onLockPubkeyCancel}
       />
-      <BottomModal
-        isVisible={isResultVisible}
-        onBackButtonPress={() => setIsResultVisible((v) => !v)}
-        onBackdropPress={() => setIsResultVisible((v) => !v)}
-        ContentComponent={
-          result ? (
-            <View testID="send-result" style={$sheet}>
-              {status === TransactionStatus.COMPLETED || result.status === TransactionStatus.REVERTED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faCheckCircle"
-                    iconColor={colors.palette.success200}
-                    title={result.title || 'Success!'}
-                    message={result.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              ) : (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.angry500}
-                    title={result.title || 'Send failed'}
-                    message={result.message}
-                  />
-                  {retry === 'counter' ? (
-                    <Button
-                      testID="send-retry"
-                      text="Retry again"
-                      onPress={() => void increaseProofsCounterAndRetry()}
-                    />
-                  ) : retry === 'spent' ? (
-                    <Button testID="send-retry" text="Retry again" onPress={retryAfterSpentCleaned} />
-                  ) : (
-                    <Button tx="commonClose" onPress={() => setIsResultVisible(false)} />
-                  )}
-                </>
-              )}
-            </View>
-          ) : undefined
-        }
+      <SendResultSheet
+        visible={isResultVisible}
+        onToggle={() => setIsResultVisible((v) => !v)}
+        result={result}
+        status={status}
+        retry={retry}
+        onRetryCounter={() => void increaseProofsCounterAndRetry()}
+        onRetrySpent={retryAfterSpentCleaned}
+        onHide={() => setIsResultVisible(false)}
+        onDone={gotoWallet}
       />
-      <BottomModal
-        isVisible={isDMVisible}
-        onBackButtonPress={() => setIsDMVisible((v) => !v)}
-        onBackdropPress={() => setIsDMVisible((v) => !v)}
-        ContentComponent={
-          isDMSent ? (
-            <View testID="send-dm-sent" style={$sheet}>
-              <ResultModalInfo
-                icon="faCheckCircle"
-                iconColor={colors.palette.success200}
-                title="Success!"
-                message="Ecash has been successfully sent."
-              />
-              <Button tx="commonClose" onPress={gotoWallet} />
-            </View>
-          ) : (
-            <View testID="send-dm-sheet" style={$sheet}>
-              <Text preset="subheading" text="Send to contact" />
-              <View style={$row}>
-                <Text
-                  size="xs"
-                  text={contactToSendFrom?.name ?? contactToSendFrom?.npub ?? ''}
-                  numberOfLines={1}
-                />
-                <Text size="xs" text="..........." />
-                <Text
-                  size="xs"
-                  text={`${formatCurrency(
-                    Math.round(toNumber(amountToSend || '0') * getCurrency(unit).precision),
-                    getCurrency(unit).code,
-                  )} ${getCurrency(unit).code}`}
-                />
-                <Text size="xs" text="..........." />
-                <Text
-                  size="xs"
-                  text={contactToSendTo?.name ?? contactToSendTo?.npub ?? ''}
-                  numberOfLines={1}
-                />
-              </View>
-              <ScrollView style={$tokenBox}>
-                <Text selectable size="xxs" style={$code} text={encodedTokenToSend ?? ''} />
-              </ScrollView>
-              {isDMSending ? (
-                <Loading />
-              ) : (
-                <View style={$row}>
-                  <Button
-                    testID="send-dm-send"
-                    tx="commonSend"
-                    LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
-                    onPress={() => void sendAsNostrDM()}
-                  />
-                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsDMVisible((v) => !v)} />
-                </View>
-              )}
-            </View>
-          )
-        }
+      <SendDirectMessageSheet
+        visible={delivery.isDMVisible}
+        onToggle={() => delivery.setIsDMVisible((v) => !v)}
+        isSent={delivery.isDMSent}
+        isSending={delivery.isDMSending}
+        from={delivery.contactToSendFrom}
+        to={delivery.contactToSendTo}
+        amountText={amountToSend}
+        unit={unit}
+        token={encodedTokenToSend}
+        onSend={() => void delivery.sendAsNostrDM()}
+        onDone={gotoWallet}
       />
-      <BottomModal
-        isVisible={isPostVisible}
-        onBackButtonPress={() => setIsPostVisible((v) => !v)}
-        onBackdropPress={() => setIsPostVisible((v) => !v)}
-        ContentComponent={
-          isPostSent ? (
-            <View testID="send-post-sent" style={$sheet}>
-              <ResultModalInfo
-                icon="faCheckCircle"
-                iconColor={colors.palette.success200}
-                title="Success!"
-                message="Payment successfully sent"
-              />
-              <Button tx="commonClose" onPress={gotoWallet} />
-            </View>
-          ) : postUncertain ? (
-            <View testID="send-post-uncertain" style={$sheet}>
-              <ResultModalInfo
-                icon="faTriangleExclamation"
-                iconColor={colors.palette.angry500}
-                title="Payment may have been delivered"
-                message={`${postUncertain} The ecash stays pending until the payee claims it; revert it only if the payee confirms it did not arrive.`}
-              />
-              {isReverting ? (
-                <Loading />
-              ) : (
-                <View style={$row}>
-                  <Button
-                    testID="send-post-revert"
-                    tx="tranDetailScreen_revert"
-                    onPress={() => void revertPendingSend()}
-                  />
-                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsPostVisible(false)} />
-                </View>
-              )}
-            </View>
-          ) : (
-            <View testID="send-post-sheet" style={$sheet}>
-              <Text preset="subheading" text="Send payment request" />
-              <Text size="xs" style={[$centred, { color: dimColor }]} text={postEndpointUrl ?? ''} />
-              <CurrencyAmount
-                amount={Math.round(toNumber(amountToSend || '0') * getCurrency(unit).precision)}
-                mintUnit={unit}
-                size="large"
-              />
-              <ScrollView style={$tokenBox}>
-                <Text selectable size="xxs" style={$code} text={encodedTokenToSend ?? ''} />
-              </ScrollView>
-              {isPostSending ? (
-                <Loading />
-              ) : (
-                <View style={$row}>
-                  <Button
-                    testID="send-post-send"
-                    tx="commonSend"
-                    LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
-                    onPress={() => void sendAsPostRequest()}
-                  />
-                  <Button preset="tertiary" tx="commonClose" onPress={() => setIsPostVisible((v) => !v)} />
-                </View>
-              )}
-            </View>
-          )
-        }
+      <SendPostSheet
+        visible={delivery.isPostVisible}
+        onToggle={() => delivery.setIsPostVisible((v) => !v)}
+        isSent={delivery.isPostSent}
+        isSending={delivery.isPostSending}
+        uncertain={delivery.postUncertain}
+        isReverting={delivery.isReverting}
+        endpointUrl={delivery.postEndpointUrl}
+        amountText={amountToSend}
+        unit={unit}
+        token={encodedTokenToSend}
+        onSend={() => void delivery.sendAsPostRequest()}
+        onRevert={() => void delivery.revertPendingSend()}
+        onHide={() => delivery.setIsPostVisible(false)}
+        onDone={gotoWallet}
       />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
@@ -1100,16 +644,3 @@ const $body: ViewStyle = { flex: 1 }
 const $amountArea: ViewStyle = { alignItems: 'center', padding: spacing.medium }
 const $onHeader: TextStyle = { color: 'white' }
 const $lockLabel: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: spacing.tiny }
-const $card: ViewStyle = { margin: spacing.small }
-const $close: ViewStyle = { margin: spacing.medium }
-const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
-const $row: ViewStyle = { flexDirection: 'row', gap: spacing.small, justifyContent: 'center' }
-const $offlineBadge: ViewStyle = {
-  backgroundColor: colors.palette.orange400,
-  borderRadius: spacing.tiny,
-  paddingHorizontal: spacing.small,
-}
-const $white: TextStyle = { color: 'white' }
-const $tokenBox: ViewStyle = { maxHeight: 114, alignSelf: 'stretch' }
-const $code: TextStyle = { fontFamily: typography.code.normal }
-const $centred: TextStyle = { textAlign: 'center' }

@@ -8,13 +8,18 @@ import {
 } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { LayoutAnimation, ScrollView, TextInput, type TextStyle, View, type ViewStyle } from 'react-native'
+import {
+  LayoutAnimation,
+  ScrollView,
+  type TextInput,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native'
 import type { MintUnit } from '@/cashu/currency'
 import {
   AmountInput,
-  BottomModal,
   Button,
-  Card,
   ErrorModal,
   InfoModal,
   infoMessage,
@@ -37,23 +42,14 @@ import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { ContactParam, TopupRouteParams } from '@/navigation/types'
 import { LnurlClient } from '@/services/LnurlClient'
 import { NostrClient } from '@/services/NostrClient'
-import { spacing, useThemeColor, verticalScale } from '@/theme'
+import { spacing, useThemeColor } from '@/theme'
 import { HANDLE_PENDING_TOPUP_TASK } from '@/wallet/constants'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { ReceiveOption } from '@/wallet/paymentOptions'
 import type { HandlePendingTopupTaskResult, TopupTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
-import { OutcomeSheet } from './OutcomeSheet'
 import { topupKey } from './paymentsInFlight'
-import { ReceiptRows } from './ReceiptRows'
-import {
-  type TopupPerson,
-  TopupInvoiceActions,
-  TopupRequestPanel,
-  TopupRequestSentPanel,
-  TopupWithdrawDonePanel,
-  TopupWithdrawPanel,
-} from './topupPanels'
+import { TopupInvoiceActions, type TopupPerson } from './topupPanels'
 import {
   amountInMinorUnits,
   failedTopupResult,
@@ -68,6 +64,13 @@ import {
   withdrawMaxSats,
   withdrawMinSats,
 } from './topupRequest'
+import {
+  TopupCompletedCard,
+  TopupMemoCard,
+  TopupRequestSheet,
+  TopupResultSheet,
+  TopupWithdrawSheet,
+} from './topupSheets'
 import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
 type Navigation = NavigationProp<ParamListBase>
@@ -427,8 +430,6 @@ export const TopupScreen = observer(function TopupScreen() {
 
   const mint = selectedMintBalance ? mintsStore.findByUrl(selectedMintBalance.mintUrl) : undefined
   const headerBg = useThemeColor('header')
-  const textColor = useThemeColor('text')
-  const placeholderColor = useThemeColor('textDim')
   const isPending = status === TransactionStatus.PENDING
   const isCompleted = status === TransactionStatus.COMPLETED
   const amountLabel =
@@ -456,33 +457,13 @@ export const TopupScreen = observer(function TopupScreen() {
         </View>
         <ScrollView style={$body} contentContainerStyle={$bodyContent}>
           {!invoice ? (
-            <Card
-              style={$card}
-              ContentComponent={
-                <View style={$memoRow}>
-                  <TextInput
-                    ref={memoInputRef}
-                    testID="topup-memo"
-                    value={memo}
-                    onChangeText={setMemo}
-                    onBlur={onMemoEndEditing}
-                    placeholder={translate('payerMemo')}
-                    placeholderTextColor={placeholderColor}
-                    selectTextOnFocus
-                    keyboardType="default"
-                    maxLength={200}
-                    editable={!isPending}
-                    style={[$memoInput, { color: textColor }]}
-                  />
-                  <Button
-                    testID="topup-memo-done"
-                    preset="secondary"
-                    tx="topupScreen_done"
-                    onPress={onMemoDone}
-                    disabled={isPending}
-                  />
-                </View>
-              }
+            <TopupMemoCard
+              ref={memoInputRef}
+              memo={memo}
+              onChangeMemo={setMemo}
+              onEndEditing={onMemoEndEditing}
+              onDone={onMemoDone}
+              disabled={isPending}
             />
           ) : null}
           <PaymentGoesOnNotice visible={payment.goesOn} />
@@ -516,20 +497,7 @@ export const TopupScreen = observer(function TopupScreen() {
             </View>
           ) : null}
           {completedTransaction && isCompleted ? (
-            <Card
-              style={$card}
-              testID="topup-completed"
-              ContentComponent={
-                <View>
-                  <ReceiptRows
-                    transaction={completedTransaction}
-                    unit={unit}
-                    mintLabel="topup_to"
-                    memoLabel="receiverMemo"
-                  />
-                </View>
-              }
-            />
+            <TopupCompletedCard transaction={completedTransaction} unit={unit} />
           ) : null}
           {isCompleted && !isResultVisible ? (
             <Button
@@ -543,66 +511,42 @@ export const TopupScreen = observer(function TopupScreen() {
         </ScrollView>
       </View>
 
-      <BottomModal
-        isVisible={isResultVisible}
-        onBackButtonPress={() => setIsResultVisible((v) => !v)}
-        onBackdropPress={() => setIsResultVisible((v) => !v)}
-        ContentComponent={
-          result && (status === TransactionStatus.COMPLETED || status === TransactionStatus.ERROR) ? (
-            <OutcomeSheet
-              testID="topup-result"
-              succeeded={status === TransactionStatus.COMPLETED}
-              title={result.title}
-              message={result.message}
-              onDone={gotoWallet}
-              onDismiss={() => setIsResultVisible(false)}
-            />
-          ) : undefined
-        }
+      <TopupResultSheet
+        visible={isResultVisible}
+        onToggle={() => setIsResultVisible((v) => !v)}
+        result={result}
+        status={status}
+        onDone={gotoWallet}
+        onDismiss={() => setIsResultVisible(false)}
       />
-      <BottomModal
-        isVisible={isRequestVisible}
-        onBackButtonPress={() => setIsRequestVisible((v) => !v)}
-        onBackdropPress={() => setIsRequestVisible((v) => !v)}
-        ContentComponent={
-          isRequestSent ? (
-            <TopupRequestSentPanel onClose={gotoWallet} />
-          ) : (
-            <TopupRequestPanel
-              header={{
-                contactToSendFrom,
-                contactToSendTo,
-                amountText,
-                unit,
-                isOwnProfile: walletProfileStore.isOwnProfile,
-              }}
-              invoice={invoice}
-              isSending={isRequestSending}
-              onSend={() => void sendAsNostrDM()}
-              onClose={() => setIsRequestVisible(false)}
-            />
-          )
-        }
+      <TopupRequestSheet
+        visible={isRequestVisible}
+        onToggle={() => setIsRequestVisible((v) => !v)}
+        isSent={isRequestSent}
+        header={{
+          contactToSendFrom,
+          contactToSendTo,
+          amountText,
+          unit,
+          isOwnProfile: walletProfileStore.isOwnProfile,
+        }}
+        invoice={invoice}
+        isSending={isRequestSending}
+        onSend={() => void sendAsNostrDM()}
+        onHide={() => setIsRequestVisible(false)}
+        onDone={gotoWallet}
       />
-      <BottomModal
-        isVisible={isWithdrawVisible}
-        onBackButtonPress={() => setIsWithdrawVisible((v) => !v)}
-        onBackdropPress={() => setIsWithdrawVisible((v) => !v)}
-        style={$wide}
-        ContentComponent={
-          isWithdrawDone ? (
-            <TopupWithdrawDonePanel domain={withdrawParams?.domain ?? ''} onClose={gotoWallet} />
-          ) : withdrawParams ? (
-            <TopupWithdrawPanel
-              params={withdrawParams}
-              amountText={amountText}
-              mintUrl={selectedMintBalance?.mintUrl}
-              isSending={isWithdrawSending}
-              onWithdraw={() => void onLnurlWithdraw()}
-              onCancel={() => setIsWithdrawVisible(false)}
-            />
-          ) : undefined
-        }
+      <TopupWithdrawSheet
+        visible={isWithdrawVisible}
+        onToggle={() => setIsWithdrawVisible((v) => !v)}
+        isDone={isWithdrawDone}
+        params={withdrawParams}
+        amountText={amountText}
+        mintUrl={selectedMintBalance?.mintUrl}
+        isSending={isWithdrawSending}
+        onWithdraw={() => void onLnurlWithdraw()}
+        onHide={() => setIsWithdrawVisible(false)}
+        onDone={gotoWallet}
       />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
@@ -621,13 +565,4 @@ const $amountBlock: ViewStyle = {
   justifyContent: 'center',
 }
 const $label: TextStyle = { color: 'white', textAlign: 'center' }
-const $card: ViewStyle = { margin: spacing.small }
-const $memoRow: ViewStyle = { flexDirection: 'row', alignItems: 'center', flex: 1 }
-const $memoInput: TextStyle = {
-  flex: 1,
-  fontSize: verticalScale(16),
-  borderWidth: 0,
-  marginRight: spacing.small,
-}
 const $close: ViewStyle = { margin: spacing.medium }
-const $wide: ViewStyle = { width: '100%' }

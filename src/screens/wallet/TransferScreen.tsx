@@ -10,17 +10,15 @@ import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { Keyboard, ScrollView, type TextInput, View, type ViewStyle } from 'react-native'
 import {
-  convertToFromSats,
   CurrencyCode,
   type ExchangeRate as CurrencyRate,
-  formatCurrency,
+  convertToFromSats,
   getCurrency,
   toNumber,
 } from '@/cashu/currency'
 import type { MeltQuote } from '@/cashu/mintGateway/types'
 import {
   AmountInput,
-  BottomModal,
   Button,
   Card,
   ErrorModal,
@@ -36,87 +34,47 @@ import { FeeBadge } from '@/components/widgets/FeeBadge'
 import { MemoInputCard } from '@/components/widgets/MemoInputCard'
 import { MintBalanceSelector } from '@/components/widgets/MintBalanceSelector'
 import { MintHeader } from '@/components/widgets/MintHeader'
-import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { AppError, Err } from '@/core/AppError'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
-import type { LnurlParams } from '@/lightning/lnurlUtils'
 import { LightningUtils } from '@/lightning/lightningUtils'
+import type { LnurlParams } from '@/lightning/lnurlUtils'
 import { useStores } from '@/models'
 import type { MintBalance } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import type { TransferRouteParams } from '@/navigation/types'
 import { MMKVStorage } from '@/persistence/MMKVStorage'
 import { LnurlClient } from '@/services/LnurlClient'
-import { colors, spacing, useThemeColor } from '@/theme'
+import { spacing, useThemeColor } from '@/theme'
 import { TransferOption } from '@/wallet/paymentOptions'
 import type { TransferTaskResult } from '@/wallet/types'
 import { WalletTask } from '@/wallet/WalletTask'
 import { invoiceKey } from './paymentsInFlight'
-import { ReceiptRows } from './ReceiptRows'
+import {
+  amountText,
+  commentWithinLimit,
+  insufficientFundsText,
+  lnurlPayFields,
+  lnurlRangeNotice,
+  PENDING_DONATION_KEY,
+  type PendingDonation,
+  paymentHashOf,
+  type TransferSheetContent,
+  toModalError,
+  transferRetry,
+} from './transferFlow'
+import { TransferCompletedCard, TransferResultSheet } from './transferPanels'
 import { PaymentGoesOnNotice, usePaymentInFlight } from './usePaymentInFlight'
 
+export {
+  commentWithinLimit,
+  insufficientFundsText,
+  PENDING_DONATION_KEY,
+  type PendingDonation,
+  transferRetry,
+} from './transferFlow'
+
 type Navigation = NavigationProp<ParamListBase>
-
-/** Key of the donation being paid, kept until the wallet name it buys is set. */
-export const PENDING_DONATION_KEY = 'corvelin-pending-donation'
-
-/** The donation being paid, as stored under `PENDING_DONATION_KEY`. */
-export interface PendingDonation {
-  paymentHash: string
-  donationForName: string
-}
-
-interface SheetContent {
-  status: string
-  title?: string
-  message: string
-  /** Whether a retry may resubmit: only after a result whose transaction ended in ERROR. */
-  retryable?: boolean
-}
-
-/** What a failed transfer offers: a retry only after an ERROR result, chosen by its message. */
-export function transferRetry(content: SheetContent | undefined): 'counter' | 'spent' | undefined {
-  if (!content?.retryable || content.status !== TransactionStatus.ERROR) return undefined
-  if (/already.*signed|duplicate key/i.test(content.message)) return 'counter'
-  if (content.message.toLowerCase().includes('token already spent')) return 'spent'
-  return undefined
-}
-
-/** The amount needed for a quote, as the insufficient-funds notice shows it. */
-export function insufficientFundsText(
-  quote: Pick<MeltQuote, 'amount' | 'fee_reserve'>,
-  unit: string,
-): string {
-  const { code } = getCurrency(unit)
-  return translate('transferScreen_insufficientFunds', {
-    currency: code,
-    amount: formatCurrency(quote.amount + quote.fee_reserve, code),
-  })
-}
-
-/** The comment cut to the allowed length; a blank one, or one within the length, stays as typed. */
-export function commentWithinLimit(comment: string, allowed: number): string {
-  const trimmed = comment.trim()
-  if (allowed > 0 && trimmed && trimmed.length > allowed) return comment.slice(0, allowed)
-  return comment
-}
-
-function amountText(amount: number, unit: string): string {
-  const { precision, mantissa } = getCurrency(unit)
-  return (amount / precision).toLocaleString('en-US', {
-    minimumFractionDigits: mantissa,
-    maximumFractionDigits: mantissa,
-  })
-}
-
-function toModalError(e: unknown): ErrorModalError {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
-    return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
-  }
-  return { name: 'Error', message: String(e) }
-}
 
 export const TransferScreen = observer(function TransferScreen() {
   const navigation = useNavigation<Navigation>()
@@ -150,7 +108,7 @@ export const TransferScreen = observer(function TransferScreen() {
   const [transaction, setTransaction] = useState<Transaction | undefined>()
   const [status, setStatus] = useState<string | undefined>()
   const [finalFee, setFinalFee] = useState(0)
-  const [sheet, setSheet] = useState<SheetContent | undefined>()
+  const [sheet, setSheet] = useState<TransferSheetContent | undefined>()
   const [isSheetVisible, setIsSheetVisible] = useState(false)
   const [message, setMessage] = useState('')
   const [error, setError] = useState<ErrorModalError | undefined>()
@@ -292,15 +250,9 @@ export const TransferScreen = observer(function TransferScreen() {
         setIsDonation(true)
         setDonationForName(params.donationForName)
       }
-      const stored: LnurlParams = { ...lnurl }
-      if (Array.isArray(lnurl.decodedMetadata)) {
-        const pairs = lnurl.decodedMetadata as [string, string][]
-        const text = pairs.find((p) => p[0] === 'text/plain')?.[1]
-        const address = pairs.find((p) => p[0] === 'text/identifier' || p[0] === 'text/email')?.[1]
-        if (lnurl.commentAllowed && lnurl.commentAllowed > 0) setCommentAllowed(lnurl.commentAllowed)
-        if (text) setSubText(text)
-        if (address) stored.address = address
-      }
+      const fields = lnurlPayFields(lnurl)
+      if (fields.commentAllowed) setCommentAllowed(fields.commentAllowed)
+      if (fields.subText) setSubText(fields.subText)
       const sats =
         params.fixedAmount && params.fixedAmount !== 0
           ? params.fixedAmount
@@ -312,7 +264,7 @@ export const TransferScreen = observer(function TransferScreen() {
         const rate = await walletStore.getExchangeRate(getCurrency(u).code)
         setAmountToTransfer(amountText(convertToFromSats(sats, CurrencyCode.SAT, rate as CurrencyRate), u))
       }
-      setLnurlParams(stored)
+      setLnurlParams(fields.stored)
     } catch (e) {
       handleError(e)
     }
@@ -332,22 +284,9 @@ export const TransferScreen = observer(function TransferScreen() {
         const rate = await walletStore.getExchangeRate(getCurrency(u).code)
         sats = Math.ceil(convertToFromSats(amount, getCurrency(u).code, rate as CurrencyRate))
       }
-      if (lnurlParams.minSendable && sats < lnurlParams.minSendable / 1000) {
-        setMessage(
-          translate('payCommon_minimumPay', {
-            amount: Math.ceil(lnurlParams.minSendable / 1000),
-            currency: 'SAT',
-          }),
-        )
-        return
-      }
-      if (lnurlParams.maxSendable && sats > lnurlParams.maxSendable / 1000) {
-        setMessage(
-          translate('payCommon_maximumPay', {
-            amount: Math.floor(lnurlParams.maxSendable / 1000),
-            currency: 'SAT',
-          }),
-        )
+      const rangeNotice = lnurlRangeNotice(sats, lnurlParams)
+      if (rangeNotice) {
+        setMessage(rangeNotice)
         return
       }
       if (lnurlParams.payerData)
@@ -655,80 +594,25 @@ export const TransferScreen = observer(function TransferScreen() {
             />
           ) : null}
           {completed && transaction ? (
-            <View testID="transfer-completed">
-              <Card
-                style={$card}
-                ContentComponent={
-                  <View>
-                    <ReceiptRows
-                      transaction={transaction}
-                      unit={unit}
-                      mintLabel="tranDetailScreen_trasferredTo"
-                      memoLabel="tranDetailScreen_memoFromInvoice"
-                    />
-                  </View>
-                }
-              />
-              {isSheetVisible ? null : (
-                <Button preset="secondary" tx="commonClose" style={$button} onPress={gotoWallet} />
-              )}
-            </View>
+            <TransferCompletedCard
+              transaction={transaction}
+              unit={unit}
+              showClose={!isSheetVisible}
+              onClose={gotoWallet}
+            />
           ) : null}
         </ScrollView>
       </View>
-      <BottomModal
-        isVisible={isSheetVisible}
-        onBackButtonPress={() => setIsSheetVisible((v) => !v)}
-        onBackdropPress={() => setIsSheetVisible((v) => !v)}
-        ContentComponent={
-          sheet ? (
-            <View testID="transfer-result" style={$sheet}>
-              {sheet.status === TransactionStatus.COMPLETED ||
-              sheet.status === TransactionStatus.RECOVERED ? (
-                <>
-                  <ResultModalInfo
-                    icon="faCheckCircle"
-                    iconColor={colors.palette.success200}
-                    title={translate('payCommon_completed')}
-                    message={sheet.message}
-                  />
-                  <Button
-                    tx="commonClose"
-                    onPress={
-                      isDonation && sheet.status === TransactionStatus.COMPLETED ? gotoContacts : gotoWallet
-                    }
-                  />
-                </>
-              ) : sheet.status === TransactionStatus.ERROR ? (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.angry500}
-                    title={sheet.title || translate('payCommon_failed')}
-                    message={sheet.message}
-                  />
-                  {retry === 'counter' ? (
-                    <Button text="Retry again" onPress={() => void increaseProofsCounterAndRetry()} />
-                  ) : retry === 'spent' ? (
-                    <Button text="Retry again" onPress={retryAfterSpentCleaned} />
-                  ) : (
-                    <Button tx="commonClose" onPress={() => setIsSheetVisible(false)} />
-                  )}
-                </>
-              ) : (
-                <>
-                  <ResultModalInfo
-                    icon="faTriangleExclamation"
-                    iconColor={colors.palette.iconYellow300}
-                    title={sheet.title || translate('payCommon_isPending')}
-                    message={sheet.message}
-                  />
-                  <Button tx="commonClose" onPress={gotoWallet} />
-                </>
-              )}
-            </View>
-          ) : undefined
-        }
+      <TransferResultSheet
+        visible={isSheetVisible}
+        onToggle={() => setIsSheetVisible((v) => !v)}
+        sheet={sheet}
+        retry={retry}
+        onDone={isDonation && sheet?.status === TransactionStatus.COMPLETED ? gotoContacts : gotoWallet}
+        onClose={gotoWallet}
+        onRetryCounter={() => void increaseProofsCounterAndRetry()}
+        onRetrySpent={retryAfterSpentCleaned}
+        onHide={() => setIsSheetVisible(false)}
       />
       {isLoading ? <Loading /> : null}
       {error ? <ErrorModal error={error} /> : null}
@@ -736,14 +620,6 @@ export const TransferScreen = observer(function TransferScreen() {
     </Screen>
   )
 })
-
-function paymentHashOf(invoice: string): string {
-  try {
-    return LightningUtils.getInvoiceData(LightningUtils.decodeInvoice(invoice)).payment_hash
-  } catch {
-    return ''
-  }
-}
 
 const $container: ViewStyle = { flex: 1 }
 const $root: ViewStyle = { flex: 1 }
@@ -755,4 +631,3 @@ const $amountBlock: ViewStyle = {
 }
 const $card: ViewStyle = { margin: spacing.small }
 const $button: ViewStyle = { margin: spacing.medium }
-const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }

@@ -7,27 +7,17 @@ import {
 } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { SvgXml } from 'react-native-svg'
 import { FlatList, Pressable, type TextStyle, View, type ViewStyle } from 'react-native'
+import { SvgXml } from 'react-native-svg'
+import { type CurrencyCode, getCurrency } from '@/cashu/currency'
 import {
-  convertToFromSats,
-  type CurrencyCode,
-  formatCurrency,
-  getCurrency,
-  MintUnitCurrencyPairs,
-} from '@/cashu/currency'
-import {
-  BottomModal,
   Button,
   Card,
-  currentExchangeRate,
   ErrorModal,
   Header,
   Icon,
   InfoModal,
-  ListItem,
   Loading,
-  MintIcon,
   ScanIcon,
   Screen,
   Text,
@@ -36,18 +26,15 @@ import {
 import type { ErrorModalError } from '@/components/ErrorModal'
 import { CurrencyAmount } from '@/components/widgets/CurrencyAmount'
 import { CurrencySign } from '@/components/widgets/CurrencySign'
-import { TransactionListItem } from '@/components/widgets/TransactionListItem'
 import { Config } from '@/core/config'
 import { log } from '@/core/log'
 import { translate } from '@/i18n'
-import type { Mint } from '@/models/Mint'
 import { useStores } from '@/models'
-import { LeftProfileHeader } from '@/screens/contacts/LeftProfileHeader'
 import type { WalletRouteParams } from '@/navigation/types'
 import { Database } from '@/persistence/Database'
 import { getPlatform } from '@/platform'
 import { NostrClient } from '@/services/NostrClient'
-import { colors, type PaletteColor, spacing, typography, useThemeColor } from '@/theme'
+import { colors, spacing, useThemeColor } from '@/theme'
 import { eventEmitter, taskResultEvent } from '@/wallet/eventEmitter'
 import { IncomingParser } from '@/wallet/IncomingParser'
 import {
@@ -57,6 +44,11 @@ import {
   WalletTask,
 } from '@/wallet/WalletTask'
 
+import { LeftProfileButton, UnitScene } from './walletBlocks'
+import { WalletAddMintSheet, WalletMintsSheet, WalletReceiveSheet, WalletSendSheet } from './walletPanels'
+
+export { getMintColor, MintsByUnitList, MintsSummary, UnitBalanceBlock } from './walletBlocks'
+
 type Navigation = NavigationProp<ParamListBase>
 
 /** Seconds between two passes of mint checks. */
@@ -64,34 +56,12 @@ export const MINT_CHECKS_INTERVAL_SECONDS = 60
 /** A trip to the background shorter than this (an NFC tap) is not a return to the app. */
 const SHORT_BACKGROUND_MS = 1000
 
-const MINT_COLORS: Record<string, PaletteColor> = {
-  sat: 'orange600',
-  msat: 'orange600',
-  btc: 'orange600',
-  eur: 'blue600',
-  usd: 'green400',
-}
-
-/** The badge colour of a unit, when it has one. */
-export function getMintColor(unit: string): string | undefined {
-  const key = Object.hasOwn(MINT_COLORS, unit) ? MINT_COLORS[unit] : undefined
-  return key ? colors.palette[key] : undefined
-}
-
 function toModalError(e: unknown): ErrorModalError {
   if (e && typeof e === 'object' && 'message' in e) {
     const { name, message, params } = e as { name?: unknown; message?: unknown; params?: unknown }
     return { name: typeof name === 'string' ? name : 'Error', message: String(message), params }
   }
   return { name: 'Error', message: String(e) }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host
-  } catch {
-    return url
-  }
 }
 
 export const WalletScreen = observer(function WalletScreen() {
@@ -466,95 +436,31 @@ export const WalletScreen = observer(function WalletScreen() {
         </View>
       </View>
 
-      <BottomModal
-        isVisible={isSendVisible}
-        onBackButtonPress={() => setIsSendVisible((v) => !v)}
-        onBackdropPress={() => setIsSendVisible((v) => !v)}
-        ContentComponent={
-          <View testID="wallet-send-sheet">
-            <ListItem
-              testID="wallet-send-ecash"
-              tx="walletScreen_sendEcash"
-              subTx="walletScreen_sendEcashDesc"
-              leftIcon="faMoneyBill1"
-              onPress={gotoSend}
-            />
-            <ListItem
-              testID="wallet-pay-lightning"
-              tx="walletScreen_payWithLightning"
-              subTx="walletScreen_payWithLightningDesc"
-              leftIcon="faBolt"
-              topSeparator
-              onPress={() => gotoLightningPay()}
-            />
-          </View>
-        }
+      <WalletSendSheet
+        visible={isSendVisible}
+        onToggle={() => setIsSendVisible((v) => !v)}
+        onSendEcash={gotoSend}
+        onPayLightning={() => gotoLightningPay()}
       />
-      <BottomModal
-        isVisible={isReceiveVisible}
-        onBackButtonPress={() => setIsReceiveVisible((v) => !v)}
-        onBackdropPress={() => setIsReceiveVisible((v) => !v)}
-        ContentComponent={
-          <View testID="wallet-receive-sheet">
-            <ListItem
-              testID="wallet-receive-ecash"
-              tx="walletScreen_receiveEcash"
-              subTx="walletScreen_receiveEcashDesc"
-              leftIcon="faMoneyBill1"
-              onPress={gotoTokenReceive}
-            />
-            <ListItem
-              testID="wallet-topup-lightning"
-              tx="walletScreen_topupWithLightning"
-              subTx="walletScreen_topupWithLightningDesc"
-              leftIcon="faBolt"
-              topSeparator
-              onPress={() => gotoTopup()}
-            />
-          </View>
-        }
+      <WalletReceiveSheet
+        visible={isReceiveVisible}
+        onToggle={() => setIsReceiveVisible((v) => !v)}
+        onReceiveEcash={gotoTokenReceive}
+        onTopup={() => gotoTopup()}
       />
-      <BottomModal
-        isVisible={isMintsVisible}
-        onBackButtonPress={() => setIsMintsVisible((v) => !v)}
-        onBackdropPress={() => setIsMintsVisible((v) => !v)}
-        ContentComponent={
-          <MintsByUnitList
-            mints={group?.mints ?? []}
-            unit={unit}
-            onTopup={gotoTopup}
-            onLightningPay={gotoLightningPay}
-            onMintInfo={gotoMintInfo}
-          />
-        }
+      <WalletMintsSheet
+        visible={isMintsVisible}
+        onToggle={() => setIsMintsVisible((v) => !v)}
+        mints={group?.mints ?? []}
+        unit={unit}
+        onTopup={gotoTopup}
+        onLightningPay={gotoLightningPay}
+        onMintInfo={gotoMintInfo}
       />
-      <BottomModal
-        isVisible={mintToConfirm !== undefined}
-        onBackButtonPress={() => setMintToConfirm(undefined)}
-        onBackdropPress={() => setMintToConfirm(undefined)}
-        ContentComponent={
-          <View testID="wallet-add-mint-sheet" style={$confirm}>
-            <Text preset="subheading" tx="mintsScreen_addMint" />
-            <Text testID="wallet-add-mint-host" text={mintToConfirm ? hostOf(mintToConfirm) : ''} />
-            <View style={$confirmButtons}>
-              <Button
-                testID="wallet-add-mint-confirm"
-                tx="commonConfirm"
-                onPress={() => {
-                  const url = mintToConfirm
-                  setMintToConfirm(undefined)
-                  if (url) void addMint(url)
-                }}
-              />
-              <Button
-                testID="wallet-add-mint-cancel"
-                preset="secondary"
-                tx="commonCancel"
-                onPress={() => setMintToConfirm(undefined)}
-              />
-            </View>
-          </View>
-        }
+      <WalletAddMintSheet
+        mintUrl={mintToConfirm}
+        onConfirm={(url) => void addMint(url)}
+        onCancel={() => setMintToConfirm(undefined)}
       />
       {message ? <InfoModal message={message} /> : null}
       {error ? <ErrorModal error={error} /> : null}
@@ -563,176 +469,9 @@ export const WalletScreen = observer(function WalletScreen() {
   )
 })
 
-const LeftProfileButton = ({ onPress }: { onPress: () => void }) => (
-  <LeftProfileHeader gotoProfile={onPress} isAvatarVisible={false} />
-)
-
-const UnitScene = observer(function UnitScene(props: {
-  unit: string
-  mints: Mint[]
-  onMintsPress: () => void
-  onTopup: () => void
-}) {
-  const { unit, mints, onMintsPress, onTopup } = props
-  const { proofsStore, transactionsStore } = useStores()
-  const headerBg = useThemeColor('header')
-  const unitBalance = proofsStore.balances.unitBalances.find((b) => b.unit === unit)
-  if (!unitBalance) return null
-  const recent = transactionsStore.getRecentByUnit(unit)
-
-  return (
-    <View style={$scene}>
-      <View style={[$balanceBlock, { backgroundColor: headerBg }]}>
-        <UnitBalanceBlock unit={unit} balance={unitBalance.unitBalance ?? 0} />
-        <MintsSummary unit={unit} mints={mints} onPress={onMintsPress} />
-      </View>
-      <Card
-        style={$recentCard}
-        ContentComponent={
-          recent.length > 0 ? (
-            <View testID="wallet-recent">
-              {recent.map((tx, i) => (
-                <TransactionListItem
-                  key={`${tx.id}-${tx.status}`}
-                  transaction={tx}
-                  isFirst={i === 0}
-                  isTimeAgoVisible
-                />
-              ))}
-            </View>
-          ) : (
-            <ListItem
-              testID="wallet-start-funding"
-              leftIcon="faArrowTurnDown"
-              leftIconColor={colors.palette.green400}
-              tx="walletScreen_startByFunding"
-              RightComponent={<Button preset="secondary" text="Topup" onPress={onTopup} />}
-            />
-          )
-        }
-      />
-    </View>
-  )
-})
-
-/** The unit's spendable balance and, where a rate applies, its value in the other currency. */
-export const UnitBalanceBlock = observer(function UnitBalanceBlock(props: { unit: string; balance: number }) {
-  const { unit, balance } = props
-  const stores = useStores()
-  const rate = currentExchangeRate(stores)
-  const unitCode = MintUnitCurrencyPairs[unit as keyof typeof MintUnitCurrencyPairs] ?? getCurrency(unit).code
-  const exchangeCurrency = stores.userSettingsStore.exchangeCurrency
-  // drawn on the header colour, in its text colour
-  const amountColor = useThemeColor('headerTitle')
-  const showConverted = !!rate && (unit === 'sat' || exchangeCurrency === unitCode)
-  const converted = rate ? Math.round(convertToFromSats(balance, unitCode, rate) || 0) : 0
-  return (
-    <View style={$balance} testID="wallet-balance">
-      <Text
-        testID="wallet-balance-amount"
-        style={[$balanceAmount, { color: amountColor }]}
-        text={formatCurrency(balance, getCurrency(unit).code)}
-      />
-      <View style={$convertedLine} testID="wallet-converted">
-        {showConverted ? (
-          <CurrencyAmount
-            amount={converted}
-            currencyCode={(unit === 'sat' ? exchangeCurrency : 'SAT') as CurrencyCode}
-            size="small"
-            containerStyle={$center}
-            symbolStyle={{ color: amountColor }}
-            amountStyle={{ color: amountColor }}
-          />
-        ) : null}
-      </View>
-    </View>
-  )
-})
-
-/** The mint holding most of the unit, and how many other mints hold it. */
-export const MintsSummary = observer(function MintsSummary(props: {
-  unit: string
-  mints: Mint[]
-  onPress: () => void
-}) {
-  const { unit, mints, onPress } = props
-  const { proofsStore, mintsStore } = useStores()
-  // Chosen once, when the block first shows; held by URL so a removed mint is never read.
-  const [pickedUrl] = useState(() => proofsStore.getMintBalanceWithMaxBalance(unit)?.mintUrl)
-  const picked = (pickedUrl && mintsStore.findByUrl(pickedUrl)) || mints[0]
-  const others = mints.length - 1
-  return (
-    <Pressable accessibilityRole="button" testID="wallet-mints-summary" onPress={onPress} style={$summary}>
-      <View style={[$mintTile, { backgroundColor: getMintColor(unit) }]}>
-        <SvgXml xml={MintIcon} width={spacing.medium} height={spacing.medium} fill="white" />
-      </View>
-      <Text
-        size="xs"
-        style={$summaryText}
-        text={`${picked?.shortname ?? ''} ${others > 0 ? translate('walletScreen_andOtherMints', { count: others }) : ''}`.trim()}
-      />
-    </Pressable>
-  )
-})
-
-/** The mints of one unit with their balances; the selected one shows its actions. */
-export const MintsByUnitList = observer(function MintsByUnitList(props: {
-  mints: Mint[]
-  unit: string
-  onTopup: (mintUrl: string) => void
-  onLightningPay: (mintUrl: string) => void
-  onMintInfo: (mintUrl: string) => void
-}) {
-  const { mints, unit, onTopup, onLightningPay, onMintInfo } = props
-  const [selected, setSelected] = useState<string | undefined>()
-  return (
-    <View testID="wallet-mints-list">
-      {mints.map((mint, i) => (
-        <View key={mint.mintUrl}>
-          <ListItem
-            testID={`wallet-mint-${mint.mintUrl}`}
-            text={mint.shortname ?? mint.mintUrl}
-            subText={mint.hostname}
-            topSeparator={i > 0}
-            LeftComponent={
-              <View style={[$mintTile, { backgroundColor: getMintColor(unit) }]}>
-                <SvgXml xml={MintIcon} width={spacing.medium} height={spacing.medium} fill="white" />
-              </View>
-            }
-            RightComponent={<CurrencyAmount amount={mint.balances?.balances[unit] ?? 0} mintUnit={unit} />}
-            onPress={() => setSelected((s) => (s === mint.mintUrl ? undefined : mint.mintUrl))}
-          />
-          {selected === mint.mintUrl ? (
-            <View style={$mintActions}>
-              <Button
-                preset="secondary"
-                tx="walletScreen_topup"
-                LeftAccessory={() => <Icon icon="faPlus" size={spacing.small} />}
-                onPress={() => onTopup(mint.mintUrl)}
-              />
-              <Button
-                preset="secondary"
-                tx="walletScreen_pay"
-                LeftAccessory={() => <Icon icon="faBolt" size={spacing.small} />}
-                onPress={() => onLightningPay(mint.mintUrl)}
-              />
-              <Button
-                preset="secondary"
-                tx="wallerScreen_mintButton"
-                onPress={() => onMintInfo(mint.mintUrl)}
-              />
-            </View>
-          ) : null}
-        </View>
-      ))}
-    </View>
-  )
-})
-
 const $container: ViewStyle = { flex: 1 }
 const $root: ViewStyle = { flex: 1 }
 const $body: ViewStyle = { flex: 1 }
-const $scene: ViewStyle = { flex: 1 }
 const $headerRight: ViewStyle = { flexDirection: 'row', alignItems: 'center' }
 const $headerButton: ViewStyle = { flexDirection: 'row', alignItems: 'center', padding: spacing.small }
 const $offlineBadge: ViewStyle = {
@@ -749,20 +488,6 @@ const $tab: ViewStyle = {
   borderBottomWidth: 2,
   borderBottomColor: 'transparent',
 }
-const $balanceBlock: ViewStyle = { minHeight: spacing.screenHeight * 0.25, justifyContent: 'center' }
-const $balance: ViewStyle = { alignItems: 'center' }
-const $center: ViewStyle = { justifyContent: 'center' }
-const $balanceAmount: TextStyle = { fontSize: 48, lineHeight: 56, fontFamily: typography.primary.light }
-const $convertedLine: ViewStyle = { height: 30, justifyContent: 'center' }
-const $summary: ViewStyle = {
-  flexDirection: 'row',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: spacing.small,
-}
-const $summaryText: TextStyle = { color: 'white', marginLeft: spacing.small }
-const $mintTile: ViewStyle = { padding: spacing.tiny, borderRadius: spacing.tiny, marginRight: spacing.small }
-const $recentCard: ViewStyle = { margin: spacing.small }
 const $nwcCard: ViewStyle = { margin: spacing.small, minWidth: 140 }
 const $actions: ViewStyle = {
   flexDirection: 'row',
@@ -780,10 +505,3 @@ const $scanButton: ViewStyle = {
   marginTop: -spacing.large,
   backgroundColor: colors.palette.orange400,
 }
-const $mintActions: ViewStyle = {
-  flexDirection: 'row',
-  justifyContent: 'space-around',
-  padding: spacing.small,
-}
-const $confirm: ViewStyle = { padding: spacing.medium, alignItems: 'center' }
-const $confirmButtons: ViewStyle = { flexDirection: 'row', gap: spacing.small, marginTop: spacing.medium }

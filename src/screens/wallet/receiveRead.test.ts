@@ -1,6 +1,6 @@
 import { getEncodedToken } from '@cashu/cashu-ts'
 import { describe, expect, it } from 'vitest'
-import { amountText, readToken, refusesBeforeMintIsAdded } from './ReceiveScreen'
+import { amountText, readToken, refusesBeforeMintIsAdded } from './receiveRead'
 
 const MINT = 'https://mint.example'
 const KEYSET = '009a1f293253e41e'

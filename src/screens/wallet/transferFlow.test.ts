@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commentWithinLimit, insufficientFundsText, transferRetry } from './TransferScreen'
+import { commentWithinLimit, insufficientFundsText, transferRetry } from './transferFlow'
 
 describe('transferRetry', () => {
   it.each([
