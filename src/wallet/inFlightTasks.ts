@@ -133,6 +133,29 @@ const entry = (status: TransactionStatus | undefined, fields: Record<string, unk
   createdAt: new Date(),
 })
 
+/**
+ * A swap recorded under a transfer that is still open can only be the swap back of the inputs of a melt
+ * that did not settle (a change swap runs once the melt was paid): the melt can no longer pay.
+ */
+function isInputSwapBack(r: Replay): boolean {
+  const { tx } = r
+  return (
+    tx?.type === TransactionType.TRANSFER &&
+    (tx.status === TransactionStatus.PREPARED || tx.status === TransactionStatus.PENDING)
+  )
+}
+
+/** Ends an open transfer whose inputs came back swapped: REVERTED, its melt record gone. */
+async function finishSwapBack(r: Replay, inputs: readonly PlainProof[], amount: number): Promise<void> {
+  stores().proofsStore.unregisterFromPendingAtMint(inputs.map((p) => p.secret))
+  r.mint.removeMeltCounterValueByTId(r.record.transactionId)
+  await finish(
+    r,
+    { status: TransactionStatus.REVERTED, balanceAfter: balanceOf(r.unit) },
+    entry(TransactionStatus.REVERTED, { movedToSpendableAmount: amount }),
+  )
+}
+
 async function finish(r: Replay, update: TransactionUpdate, trailEntry: AuditTrailEntry): Promise<void> {
   if (!r.tx) return
   r.trail.push(trailEntry)
@@ -266,6 +289,10 @@ async function replaySwap(r: Replay, amount: number, inputs: PlainProof[]): Prom
   // The melt change swap of a transfer (and any other): the new proofs are the wallet's; the amount paid stays.
   const proofs = [...result.returnedProofs, ...result.proofsToSend]
   const recoveredAmount = sum(proofs)
+  if (isInputSwapBack(r)) {
+    await finishSwapBack(r, inputs, recoveredAmount)
+    return
+  }
   await finish(
     r,
     {
@@ -335,6 +362,8 @@ async function finishRestored(r: Replay, found: number, error: FormattedError): 
         { status: TransactionStatus.ERROR, outputToken: null, balanceAfter: balanceAfter() },
         entry(TransactionStatus.ERROR, { message: RESTORED_SEND_MESSAGE, recoveredAmount: found, error }),
       )
+    } else if (tx && isInputSwapBack(r)) {
+      await finishSwapBack(r, shape.proofs, found)
     } else if (tx) {
       await finish(
         r,

@@ -217,6 +217,23 @@ describe('sync with all mints of pending proofs, a transfer whose payment was ne
     expect(balanceAt(sandbox.url)).toBe(8)
   })
 
+  it('whose swap back loses its answer too is ended REVERTED by the replay, never RECOVERED', async () => {
+    const sandbox = await sandboxOf(options)
+    const { tId } = await openTransfer(sandbox, 'failed')
+    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop', count: 1 })
+    const result = await WalletTask.syncStateWithAllMintsQueueAwaitable({ isPending: true })
+    expect(result.revertedTransactionIds).toEqual([])
+    expect((await Database.getTransactionById(tId))!.status).toBe('PREPARED')
+
+    const replayed = nextResult('handleInFlightByMintTask', (r) => r.mintUrl === sandbox.url)
+    await WalletTask.handleInFlightQueue()
+    await replayed
+    expect((await Database.getTransactionById(tId))!.status).toBe('REVERTED')
+    expect((await proofRows(tId)).amounts).toEqual({ spendable: 8, pending: 0, spent: 8 })
+    expect(root.mintsStore.findByUrl(sandbox.url)!.findMeltCounterValueByTId(tId)).toBeUndefined()
+    expect(balanceAt(sandbox.url)).toBe(8)
+  })
+
   it('whose payment the mint holds stays as it is', async () => {
     const sandbox = await sandboxOf(options)
     const { tId, invoice } = await openTransfer(sandbox, 'held')
