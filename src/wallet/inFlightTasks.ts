@@ -134,14 +134,16 @@ const entry = (status: TransactionStatus | undefined, fields: Record<string, unk
 })
 
 /**
- * A swap recorded under a transfer that is still open can only be the swap back of the inputs of a melt
- * that did not settle (a change swap runs once the melt was paid): the melt can no longer pay.
+ * A swap recorded under an open transfer that still has its melt record is the swap back of the inputs
+ * of a melt that did not settle (a change swap runs only after the paid melt's record was dropped): once
+ * it went through, the melt can no longer pay.
  */
 function isInputSwapBack(r: Replay): boolean {
   const { tx } = r
   return (
     tx?.type === TransactionType.TRANSFER &&
-    (tx.status === TransactionStatus.PREPARED || tx.status === TransactionStatus.PENDING)
+    (tx.status === TransactionStatus.PREPARED || tx.status === TransactionStatus.PENDING) &&
+    !!r.mint.findMeltCounterValueByTId(tx.id)
   )
 }
 
