@@ -69,36 +69,41 @@ async function sendThatTimesOut(amount: string) {
   await screen.findByTestId('payment-goes-on', {}, { timeout: 10_000 })
 }
 
-describe('SendScreen send that goes on after a time-out', () => {
-  it('says it goes on, offers no second send, shows the token when its task ends, and moves the balance once', async () => {
-    await renderStack()
-    const before = balanceAt(sandbox().url)
-    const sendsBefore = await sendCount()
-    const results = recordResults<SendTaskResult>(SEND_TASK)
-    const result = nextResult<SendTaskResult>(SEND_TASK)
-    await sendThatTimesOut('21')
-    expect(screen.queryByText('Create token')).toBeNull()
-    expect(screen.queryByTestId('mint-balance-selector')).toBeNull()
-    expect(amountField().readOnly).toBe(true)
-
-    const { transaction, encodedTokenToSend } = await result
-    expect(transaction?.status).toBe(TransactionStatus.PENDING)
-    expect(encodedTokenToSend).toMatch(/^cashuB/)
+/** A send that times out, watched from the start: its task's result, and the checks once it ends. */
+async function watchedSendThatTimesOut(amount: string) {
+  await renderStack()
+  const before = balanceAt(sandbox().url)
+  const sendsBefore = await sendCount()
+  const results = recordResults<SendTaskResult>(SEND_TASK)
+  const result = nextResult<SendTaskResult>(SEND_TASK)
+  await sendThatTimesOut(amount)
+  /** The token shows, the task ran once, and the balance moved by one send. */
+  async function expectSentOnce(transaction: { amount: number; fee: number }) {
     await screen.findByTestId('send-token')
     expect(screen.queryByTestId('payment-goes-on')).toBeNull()
     expect(results.seen).toHaveLength(1)
     results.stop()
     expect(await sendCount()).toBe(sendsBefore + 1)
-    expect(balanceAt(sandbox().url)).toBe(before - transaction!.amount - transaction!.fee)
+    expect(balanceAt(sandbox().url)).toBe(before - transaction.amount - transaction.fee)
+  }
+  return { result, expectSentOnce }
+}
+
+describe('SendScreen send that goes on after a time-out', () => {
+  it('says it goes on, offers no second send, shows the token when its task ends, and moves the balance once', async () => {
+    const send = await watchedSendThatTimesOut('21')
+    expect(screen.queryByText('Create token')).toBeNull()
+    expect(screen.queryByTestId('mint-balance-selector')).toBeNull()
+    expect(amountField().readOnly).toBe(true)
+
+    const { transaction, encodedTokenToSend } = await send.result
+    expect(transaction?.status).toBe(TransactionStatus.PENDING)
+    expect(encodedTokenToSend).toMatch(/^cashuB/)
+    await send.expectSentOnce(transaction!)
   })
 
   it('left and opened again while its task runs: the same send is not offered, its outcome shows on arrival', async () => {
-    await renderStack()
-    const before = balanceAt(sandbox().url)
-    const sendsBefore = await sendCount()
-    const results = recordResults<SendTaskResult>(SEND_TASK)
-    const result = nextResult<SendTaskResult>(SEND_TASK)
-    await sendThatTimesOut('13')
+    const send = await watchedSendThatTimesOut('13')
     act(() => navigation.goBack())
     await screen.findByTestId('home')
 
@@ -107,12 +112,7 @@ describe('SendScreen send that goes on after a time-out', () => {
     await screen.findByTestId('payment-goes-on')
     expect(screen.queryByText('Create token')).toBeNull()
 
-    const { transaction } = await result
-    await screen.findByTestId('send-token')
-    expect(screen.queryByTestId('payment-goes-on')).toBeNull()
-    expect(results.seen).toHaveLength(1)
-    results.stop()
-    expect(await sendCount()).toBe(sendsBefore + 1)
-    expect(balanceAt(sandbox().url)).toBe(before - transaction!.amount - transaction!.fee)
+    const { transaction } = await send.result
+    await send.expectSentOnce(transaction!)
   })
 })
