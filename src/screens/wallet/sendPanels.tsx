@@ -239,6 +239,21 @@ export function SendResultSheet(props: {
   )
 }
 
+/** A token delivered to its payee. */
+function SentPanel(props: { testID: string; message: string; onDone: () => void }) {
+  return (
+    <View testID={props.testID} style={$sheet}>
+      <ResultModalInfo
+        icon="faCheckCircle"
+        iconColor={colors.palette.success200}
+        title="Success!"
+        message={props.message}
+      />
+      <Button tx="commonClose" onPress={props.onDone} />
+    </View>
+  )
+}
+
 /** The token sent to a contact as a direct message. */
 export function SendDirectMessageSheet(props: {
   visible: boolean
@@ -261,15 +276,11 @@ export function SendDirectMessageSheet(props: {
       onBackdropPress={onToggle}
       ContentComponent={
         isSent ? (
-          <View testID="send-dm-sent" style={$sheet}>
-            <ResultModalInfo
-              icon="faCheckCircle"
-              iconColor={colors.palette.success200}
-              title="Success!"
-              message="Ecash has been successfully sent."
-            />
-            <Button tx="commonClose" onPress={props.onDone} />
-          </View>
+          <SentPanel
+            testID="send-dm-sent"
+            message="Ecash has been successfully sent."
+            onDone={props.onDone}
+          />
         ) : (
           <View testID="send-dm-sheet" style={$sheet}>
             <Text preset="subheading" text="Send to contact" />
@@ -367,15 +378,7 @@ export function SendPostSheet(props: {
       onBackdropPress={onToggle}
       ContentComponent={
         isSent ? (
-          <View testID="send-post-sent" style={$sheet}>
-            <ResultModalInfo
-              icon="faCheckCircle"
-              iconColor={colors.palette.success200}
-              title="Success!"
-              message="Payment successfully sent"
-            />
-            <Button tx="commonClose" onPress={props.onDone} />
-          </View>
+          <SentPanel testID="send-post-sent" message="Payment successfully sent" onDone={props.onDone} />
         ) : uncertain ? (
           <View testID="send-post-uncertain" style={$sheet}>
             <ResultModalInfo
