@@ -1,7 +1,7 @@
 // Claims against the sandbox: payments to the wallet's Lightning address wait on the address server as
 // encrypted tokens; the claim queue keeps them in the key-value store until each is received or drafted.
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
-import { deferred } from '@harness/async'
+import { blockQueue } from '@harness/queueBlocker'
 import { configureForSandbox } from '@harness/helpers'
 import { nextResult, recordResults } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
@@ -84,16 +84,6 @@ async function claimOf(index: number, amount: number, mintText?: string): Promis
   const token = getEncodedToken({ mint: mintText ?? url, unit: 'sat', proofs })
   secrets.add(token)
   return { token: ntNip04.encrypt(sandbox.address.secretKey, keys.NOSTR.publicKey, token) }
-}
-
-/** Holds the queue until released. */
-function blockQueue() {
-  const gate = deferred<void>()
-  void SyncQueue.addTask(`blocker-${Date.now()}`, async () => {
-    await gate.promise
-    return { taskFunction: 'testTask', message: 'blocker' }
-  })
-  return gate.resolve
 }
 
 beforeAll(async () => {

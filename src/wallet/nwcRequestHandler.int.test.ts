@@ -389,6 +389,40 @@ describe('paying within the daily limit', () => {
   })
 })
 
+/**
+ * A 100 sat pay_invoice the wallet stopped waiting for: answered INTERNAL, its transfer PREPARED and reserved
+ * with its fee reserve on the connection, the limit less it. Another request settles open reservations first, so the balance
+ * asked next is still less the payment in flight.
+ */
+async function expectAnsweredInFlight(
+  answer: NwcResponse | undefined,
+  paymentHash: string,
+  client: NwcClient,
+  connection: NwcConnection,
+) {
+  expect(answer?.error).toEqual({
+    code: 'INTERNAL',
+    message: expect.stringContaining('did not complete in time'),
+  })
+  const tx = await root.transactionsStore.findLastBy({ paymentId: paymentHash })
+  expect(tx?.status).toBe(TransactionStatus.PREPARED)
+  expect(connection.reservations.map((r) => ({ ...r }))).toEqual([{ transactionId: tx?.id, amount: 102 }])
+  expect(connection.remainingDailyLimit).toBe(898)
+  expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: 898000 })
+  return tx
+}
+
+/** With the payment final, the reservation is gone and a 1000 sat limit took the cost of the `paid` row only. */
+async function expectLimitSettled(
+  client: NwcClient,
+  connection: NwcConnection,
+  paid: { amount: number; fee?: number | null } | undefined,
+) {
+  const expected = paid ? 1000 - paid.amount - (paid.fee ?? 0) : 1000
+  expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: expected * 1000 })
+  expect([connection.remainingDailyLimit, connection.reservations.length]).toEqual([expected, 0])
+}
+
 describe('a payment the mint holds', () => {
   it.each([
     ['settles', TransactionStatus.COMPLETED],
@@ -399,16 +433,7 @@ describe('a payment the mint holds', () => {
     sandbox.mint.control.setPaymentOutcome({ kind: 'hold' }, { invoice: invoice.bolt11 })
     const [answer] = await client.ask('pay_invoice', { invoice: invoice.bolt11 })
 
-    expect(answer?.error).toEqual({
-      code: 'INTERNAL',
-      message: expect.stringContaining('did not complete in time'),
-    })
-    const tx = await root.transactionsStore.findLastBy({ paymentId: invoice.paymentHash })
-    expect(tx?.status).toBe(TransactionStatus.PREPARED)
-    expect(connection.reservations.map((r) => ({ ...r }))).toEqual([{ transactionId: tx?.id, amount: 102 }])
-    expect(connection.remainingDailyLimit).toBe(898)
-    // Another request settles open reservations first: the payment is still in flight.
-    expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: 898000 })
+    const tx = await expectAnsweredInFlight(answer, invoice.paymentHash, client, connection)
 
     if (outcome === 'settles') sandbox.mint.control.settleHeld(invoice.bolt11, { feeMsat: 0 })
     else sandbox.mint.control.failHeld(invoice.bolt11)
@@ -420,9 +445,7 @@ describe('a payment the mint holds', () => {
     const row = (await Database.getTransactionById(tx?.id as number))!
     expect(row.status).toBe(status)
 
-    const expected = outcome === 'settles' ? 1000 - row.amount - (row.fee ?? 0) : 1000
-    expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: expected * 1000 })
-    expect([connection.remainingDailyLimit, connection.reservations.length]).toEqual([expected, 0])
+    await expectLimitSettled(client, connection, outcome === 'settles' ? row : undefined)
   })
 
   it('on a new day the limit is the daily limit less the payment still in flight', async () => {
@@ -453,15 +476,7 @@ describe('a melt the mint runs after the client gave up', () => {
       sandbox.mint.control.addFault({ endpoint: 'POST /v1/melt/bolt11', kind: 'late', count: 1 })
       const [answer] = await client.ask('pay_invoice', { invoice: invoice.bolt11 })
 
-      expect(answer?.error).toEqual({
-        code: 'INTERNAL',
-        message: expect.stringContaining('did not complete in time'),
-      })
-      const tx = await root.transactionsStore.findLastBy({ paymentId: invoice.paymentHash })
-      expect(tx?.status).toBe(TransactionStatus.PREPARED)
-      expect(connection.reservations.map((r) => ({ ...r }))).toEqual([{ transactionId: tx?.id, amount: 102 }])
-      // Another request settles open reservations first: the transfer is not final.
-      expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: 898000 })
+      const tx = await expectAnsweredInFlight(answer, invoice.paymentHash, client, connection)
 
       if (outcome === 'paid') {
         await sandbox.mint.server.releaseLate()
@@ -480,9 +495,7 @@ describe('a melt the mint runs after the client gave up', () => {
         outcome === 'paid' ? 'PAID' : 'UNPAID',
       )
 
-      const expected = outcome === 'paid' ? 1000 - row.amount - (row.fee ?? 0) : 1000
-      expect((await client.ask('get_balance'))[0]?.result).toEqual({ balance: expected * 1000 })
-      expect([connection.remainingDailyLimit, connection.reservations.length]).toEqual([expected, 0])
+      await expectLimitSettled(client, connection, outcome === 'paid' ? row : undefined)
     },
   )
 })

@@ -3,7 +3,7 @@
 // sends as another wallet would. Each case ends with every token received once, the balance exact, no
 // ERROR row, and every relay's caught-up mark no later than what it still holds unhandled.
 import { getEncodedToken, Wallet } from '@cashu/cashu-ts'
-import { deferred } from '@harness/async'
+import { blockQueue } from '@harness/queueBlocker'
 import { configureForSandbox } from '@harness/helpers'
 import { waitUntil } from '@harness/waitUntil'
 import * as ntNip04 from 'nostr-tools/nip04'
@@ -178,16 +178,6 @@ async function expectReceivedOnce(
 }
 
 const snapshot = async () => ({ balance: balance(), rowId: await lastRowId() })
-
-/** Holds the queue until released. */
-function blockQueue() {
-  const gate = deferred<void>()
-  void SyncQueue.addTask(`blocker-${Date.now()}`, async () => {
-    await gate.promise
-    return { taskFunction: 'testTask', message: 'blocker' }
-  })
-  return gate.resolve
-}
 
 beforeAll(async () => {
   sandbox = await startSandbox()

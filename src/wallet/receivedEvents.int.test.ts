@@ -2,7 +2,7 @@
 // address server reach the wallet's subscription on the sandbox relays, and are received, drafted or
 // refused, as the result events, the database, the balances and the notices shown tell.
 import { getEncodedToken, PaymentRequest, PaymentRequestTransportType, Wallet } from '@cashu/cashu-ts'
-import { deferred } from '@harness/async'
+import { blockQueue } from '@harness/queueBlocker'
 import { configureForSandbox } from '@harness/helpers'
 import { recordResults } from '@harness/walletTaskHarness'
 import { waitUntil } from '@harness/waitUntil'
@@ -204,16 +204,6 @@ async function subscribe() {
   root.relaysStore.resetStatuses()
   await WalletTask.receiveEventsFromRelaysQueue()
   await waitUntil(() => root.relaysStore.connectedCount > 0, 10_000)
-}
-
-/** Holds the queue until released. */
-function blockQueue() {
-  const gate = deferred<void>()
-  void SyncQueue.addTask(`blocker-${Date.now()}`, async () => {
-    await gate.promise
-    return { taskFunction: 'testTask', message: 'blocker' }
-  })
-  return gate.resolve
 }
 
 async function registerAtServer(who: Person, walletId: string): Promise<WalletProfileRecord> {

@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite'
-import { View } from 'react-native'
+import { View, type ViewStyle } from 'react-native'
+import { Card } from '@/components'
 import type { TranslationKey } from '@/i18n'
 import { useStores } from '@/models'
 import type { Transaction } from '@/models/Transaction'
+import { spacing } from '@/theme'
 import { TranItem } from './TranItem'
 
 export interface ReceiptRowsProps {
@@ -32,3 +34,20 @@ export const ReceiptRows = observer(function ReceiptRows(props: ReceiptRowsProps
     </View>
   )
 })
+
+/** A finished payment's or receipt's rows on their card. */
+export function ReceiptCard({ testID, ...rows }: ReceiptRowsProps & { testID?: string }) {
+  return (
+    <Card
+      style={$card}
+      testID={testID}
+      ContentComponent={
+        <View>
+          <ReceiptRows {...rows} />
+        </View>
+      }
+    />
+  )
+}
+
+const $card: ViewStyle = { margin: spacing.small }

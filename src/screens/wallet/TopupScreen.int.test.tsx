@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 // The Top-up screen against a sandbox mint on a real SQLite: a top-up whose awaitable times out while the
 // mint holds its quote goes on, is not asked for twice, and shows its invoice once the task ends.
-import { renderWithProviders } from '@/components/testRender'
-import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import { nextResult, recordResults, taskWalletAt } from '@harness/walletTaskHarness'
+
+import { sandboxPerFile } from '@harness/taskSandbox'
+import { nextResult, recordResults } from '@harness/walletTaskHarness'
 import { NavigationContainer } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { act, fireEvent, screen } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { renderWithProviders } from '@/components/testRender'
 import { TransactionStatus, TransactionType } from '@/models/Transaction'
 import { Database } from '@/persistence/Database'
 import { setTaskQueueTimeout } from '@/wallet/constants'
@@ -15,21 +16,7 @@ import { TOPUP_TASK } from '@/wallet/topupTask'
 import type { TopupTaskResult } from '@/wallet/types'
 import { TopupScreen } from './TopupScreen'
 
-let sandbox: WalletSandbox
-
-beforeAll(async () => {
-  sandbox = await startWalletSandbox()
-  await taskWalletAt(sandbox)
-}, 60_000)
-
-afterEach(() => {
-  setTaskQueueTimeout()
-  sandbox.mint.control.clearFaults()
-})
-
-afterAll(async () => {
-  await sandbox?.stop()
-})
+const sandbox = sandboxPerFile()
 
 const Stack = createNativeStackNavigator()
 
@@ -40,7 +27,7 @@ async function openTopup() {
         <Stack.Screen
           name="Topup"
           component={TopupScreen}
-          initialParams={{ unit: 'sat', mintUrl: sandbox.url }}
+          initialParams={{ unit: 'sat', mintUrl: sandbox().url }}
         />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -59,7 +46,7 @@ async function topupCount() {
 describe('TopupScreen top-up that goes on after a time-out', () => {
   it('says it goes on, offers no second invoice, and shows the invoice when its task ends', async () => {
     setTaskQueueTimeout(300)
-    sandbox.mint.control.addFault({
+    sandbox().mint.control.addFault({
       endpoint: 'POST /v1/mint/quote/bolt11',
       kind: 'delayBefore',
       ms: 2500,

@@ -3,9 +3,9 @@
 // instead of paying again, and both show the outcome once the task ends. A token: received, answered
 // already received on a second tap, and shown waiting when the mint's answer is lost.
 import { mintFunds, newGateway } from '@harness/gatewayHarness'
-import { startWalletSandbox, type WalletSandbox } from '@harness/walletHarness'
-import { balanceAt, fund, recordResults, taskWalletAt } from '@harness/walletTaskHarness'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sandboxPerFile } from '@harness/taskSandbox'
+import { balanceAt, recordResults } from '@harness/walletTaskHarness'
+import { describe, expect, it } from 'vitest'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { translate } from '@/i18n'
 import { rootStoreInstance as root } from '@/models/RootStore'
@@ -15,22 +15,7 @@ import { TRANSFER_TASK } from '@/wallet/transferTask'
 import type { TransferTaskResult } from '@/wallet/types'
 import { handleIncomingData, type NfcPayUi, type NfcResultInfo } from './nfcPayment'
 
-let sandbox: WalletSandbox
-
-beforeAll(async () => {
-  sandbox = await startWalletSandbox()
-  await taskWalletAt(sandbox)
-  await fund(sandbox, [300])
-}, 60_000)
-
-afterEach(() => {
-  setTaskQueueTimeout()
-  sandbox.mint.control.clearFaults()
-})
-
-afterAll(async () => {
-  await sandbox?.stop()
-})
+const sandbox = sandboxPerFile([300])
 
 /** The screen's state operations, keeping what the handlers set. */
 function recordingUi() {
@@ -78,14 +63,14 @@ function recordingUi() {
 describe('NFC invoice payment that goes on after a time-out', () => {
   it('says it goes on, pays once for two taps, and shows the outcome to both when the task ends', async () => {
     setTaskQueueTimeout(300)
-    sandbox.mint.control.addFault({
+    sandbox().mint.control.addFault({
       endpoint: 'POST /v1/melt/bolt11',
       kind: 'delayBefore',
       ms: 2500,
       count: 1,
     })
-    const before = balanceAt(sandbox.url)
-    const invoice = sandbox.mint.control.createInvoice({ amountSat: 40, description: 'tap' }).bolt11
+    const before = balanceAt(sandbox().url)
+    const invoice = sandbox().mint.control.createInvoice({ amountSat: 40, description: 'tap' }).bolt11
     const results = recordResults<TransferTaskResult>(TRANSFER_TASK)
     const first = recordingUi()
     const second = recordingUi()
@@ -113,26 +98,26 @@ describe('NFC invoice payment that goes on after a time-out', () => {
     results.stop()
     const tx = first.state.transaction!
     expect(second.state.transaction?.id).toBe(tx.id)
-    expect(balanceAt(sandbox.url)).toBe(before - tx.amount - tx.fee)
+    expect(balanceAt(sandbox().url)).toBe(before - tx.amount - tx.fee)
   })
 })
 
 describe('NFC token receive', () => {
   /** A token of `amount` from another wallet at the sandbox mint. */
   async function foreignToken(amount: number): Promise<string> {
-    const other = await newGateway(sandbox)
-    const proofs = await mintFunds(sandbox, other, amount)
-    return CashuUtils.encodeToken({ mint: sandbox.url, unit: 'sat', proofs })
+    const other = await newGateway(sandbox())
+    const proofs = await mintFunds(sandbox(), other, amount)
+    return CashuUtils.encodeToken({ mint: sandbox().url, unit: 'sat', proofs })
   }
 
   it('a token tapped twice is received once; the second tap shows it already received, no failure', async () => {
     const token = await foreignToken(21)
-    const before = balanceAt(sandbox.url)
+    const before = balanceAt(sandbox().url)
     const first = recordingUi()
     await handleIncomingData(token, first.ui, root)
     expect(first.state.status).toBe(TransactionStatus.COMPLETED)
     expect(first.state.results.at(-1)).toMatchObject({ title: 'Ecash received!' })
-    expect(balanceAt(sandbox.url)).toBe(before + 21)
+    expect(balanceAt(sandbox().url)).toBe(before + 21)
 
     const second = recordingUi()
     await handleIncomingData(token, second.ui, root)
@@ -145,16 +130,16 @@ describe('NFC token receive', () => {
       },
     ])
     expect(second.state.sheetOpen).toBe(true)
-    expect(balanceAt(sandbox.url)).toBe(before + 21)
+    expect(balanceAt(sandbox().url)).toBe(before + 21)
   })
 
   it('a token whose swap answer is lost shows the receive waiting for the mint, not failed', async () => {
     const token = await foreignToken(13)
     const tap = recordingUi()
     // every answer dropped, retries included: the mint swaps, the wallet never hears it
-    sandbox.mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
+    sandbox().mint.control.addFault({ endpoint: 'POST /v1/swap', kind: 'drop' })
     await handleIncomingData(token, tap.ui, root)
-    sandbox.mint.control.clearFaults()
+    sandbox().mint.control.clearFaults()
     expect(tap.state.status).toBe(TransactionStatus.PENDING)
     expect(tap.state.results.at(-1)).toMatchObject({
       status: TransactionStatus.PENDING,

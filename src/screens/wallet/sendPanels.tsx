@@ -3,7 +3,7 @@
 import { ScrollView, type TextStyle, View, type ViewStyle } from 'react-native'
 import { CashuUtils } from '@/cashu/cashuUtils'
 import { formatCurrency, getCurrency, toNumber } from '@/cashu/currency'
-import { BottomModal, Button, Card, Icon, Loading, Text, TextField } from '@/components'
+import { BottomModal, Button, Icon, Loading, Text, TextField } from '@/components'
 import { CurrencyAmount } from '@/components/widgets/CurrencyAmount'
 import { QRCodeBlock } from '@/components/widgets/QRCodeBlock'
 import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
@@ -11,7 +11,7 @@ import type { HeldProofFields } from '@/models/ProofsStore'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import { colors, spacing, typography, useThemeColor } from '@/theme'
 import { NotePicker } from './NotePicker'
-import { ReceiptRows } from './ReceiptRows'
+import { ReceiptCard } from './ReceiptRows'
 import { LOCK_PERIODS } from './sendFlow'
 import type { DeliveryPerson } from './sendPaymentRequest'
 
@@ -68,18 +68,11 @@ export function SendCompletedCard(props: {
 }) {
   return (
     <View testID="send-completed">
-      <Card
-        style={$card}
-        ContentComponent={
-          <View>
-            <ReceiptRows
-              transaction={props.transaction}
-              unit={props.unit}
-              mintLabel="tranDetailScreen_sentTo"
-              memoLabel="receiverMemo"
-            />
-          </View>
-        }
+      <ReceiptCard
+        transaction={props.transaction}
+        unit={props.unit}
+        mintLabel="tranDetailScreen_sentTo"
+        memoLabel="receiverMemo"
       />
       {props.showClose ? <Button tx="commonClose" onPress={props.onClose} style={$close} /> : null}
     </View>
@@ -246,6 +239,21 @@ export function SendResultSheet(props: {
   )
 }
 
+/** A token delivered to its payee. */
+function SentPanel(props: { testID: string; message: string; onDone: () => void }) {
+  return (
+    <View testID={props.testID} style={$sheet}>
+      <ResultModalInfo
+        icon="faCheckCircle"
+        iconColor={colors.palette.success200}
+        title="Success!"
+        message={props.message}
+      />
+      <Button tx="commonClose" onPress={props.onDone} />
+    </View>
+  )
+}
+
 /** The token sent to a contact as a direct message. */
 export function SendDirectMessageSheet(props: {
   visible: boolean
@@ -268,15 +276,11 @@ export function SendDirectMessageSheet(props: {
       onBackdropPress={onToggle}
       ContentComponent={
         isSent ? (
-          <View testID="send-dm-sent" style={$sheet}>
-            <ResultModalInfo
-              icon="faCheckCircle"
-              iconColor={colors.palette.success200}
-              title="Success!"
-              message="Ecash has been successfully sent."
-            />
-            <Button tx="commonClose" onPress={props.onDone} />
-          </View>
+          <SentPanel
+            testID="send-dm-sent"
+            message="Ecash has been successfully sent."
+            onDone={props.onDone}
+          />
         ) : (
           <View testID="send-dm-sheet" style={$sheet}>
             <Text preset="subheading" text="Send to contact" />
@@ -293,26 +297,47 @@ export function SendDirectMessageSheet(props: {
               <Text size="xs" text="..........." />
               <Text size="xs" text={to?.name ?? to?.npub ?? ''} numberOfLines={1} />
             </View>
-            <ScrollView style={$tokenBox}>
-              <Text selectable size="xxs" style={$code} text={token ?? ''} />
-            </ScrollView>
-            {isSending ? (
-              <Loading />
-            ) : (
-              <View style={$row}>
-                <Button
-                  testID="send-dm-send"
-                  tx="commonSend"
-                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
-                  onPress={props.onSend}
-                />
-                <Button preset="tertiary" tx="commonClose" onPress={onToggle} />
-              </View>
-            )}
+            <TokenSendActions
+              token={token}
+              isSending={isSending}
+              sendTestID="send-dm-send"
+              onSend={props.onSend}
+              onClose={onToggle}
+            />
           </View>
         )
       }
     />
+  )
+}
+
+/** The token to be sent, with its send and close buttons, or the wait while it goes. */
+function TokenSendActions(props: {
+  token: string | undefined
+  isSending: boolean
+  sendTestID: string
+  onSend: () => void
+  onClose: () => void
+}) {
+  return (
+    <>
+      <ScrollView style={$tokenBox}>
+        <Text selectable size="xxs" style={$code} text={props.token ?? ''} />
+      </ScrollView>
+      {props.isSending ? (
+        <Loading />
+      ) : (
+        <View style={$row}>
+          <Button
+            testID={props.sendTestID}
+            tx="commonSend"
+            LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
+            onPress={props.onSend}
+          />
+          <Button preset="tertiary" tx="commonClose" onPress={props.onClose} />
+        </View>
+      )}
+    </>
   )
 }
 
@@ -353,15 +378,7 @@ export function SendPostSheet(props: {
       onBackdropPress={onToggle}
       ContentComponent={
         isSent ? (
-          <View testID="send-post-sent" style={$sheet}>
-            <ResultModalInfo
-              icon="faCheckCircle"
-              iconColor={colors.palette.success200}
-              title="Success!"
-              message="Payment successfully sent"
-            />
-            <Button tx="commonClose" onPress={props.onDone} />
-          </View>
+          <SentPanel testID="send-post-sent" message="Payment successfully sent" onDone={props.onDone} />
         ) : uncertain ? (
           <View testID="send-post-uncertain" style={$sheet}>
             <ResultModalInfo
@@ -388,22 +405,13 @@ export function SendPostSheet(props: {
               mintUnit={unit}
               size="large"
             />
-            <ScrollView style={$tokenBox}>
-              <Text selectable size="xxs" style={$code} text={token ?? ''} />
-            </ScrollView>
-            {isSending ? (
-              <Loading />
-            ) : (
-              <View style={$row}>
-                <Button
-                  testID="send-post-send"
-                  tx="commonSend"
-                  LeftAccessory={() => <Icon icon="faPaperPlane" size={spacing.small} color="white" />}
-                  onPress={props.onSend}
-                />
-                <Button preset="tertiary" tx="commonClose" onPress={onToggle} />
-              </View>
-            )}
+            <TokenSendActions
+              token={token}
+              isSending={isSending}
+              sendTestID="send-post-send"
+              onSend={props.onSend}
+              onClose={onToggle}
+            />
           </View>
         )
       }
@@ -411,7 +419,6 @@ export function SendPostSheet(props: {
   )
 }
 
-const $card: ViewStyle = { margin: spacing.small }
 const $close: ViewStyle = { margin: spacing.medium }
 const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
 const $row: ViewStyle = { flexDirection: 'row', gap: spacing.small, justifyContent: 'center' }

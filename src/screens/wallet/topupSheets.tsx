@@ -8,7 +8,7 @@ import type { LnurlParams } from '@/lightning/lnurlUtils'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import { spacing, useThemeColor, verticalScale } from '@/theme'
 import { OutcomeSheet } from './OutcomeSheet'
-import { ReceiptRows } from './ReceiptRows'
+import { ReceiptCard } from './ReceiptRows'
 import {
   TopupRequestPanel,
   TopupRequestSentPanel,
@@ -65,19 +65,12 @@ export const TopupMemoCard = forwardRef<
 /** The receipt of a completed top-up. */
 export function TopupCompletedCard(props: { transaction: Transaction; unit: string }) {
   return (
-    <Card
-      style={$card}
+    <ReceiptCard
       testID="topup-completed"
-      ContentComponent={
-        <View>
-          <ReceiptRows
-            transaction={props.transaction}
-            unit={props.unit}
-            mintLabel="topup_to"
-            memoLabel="receiverMemo"
-          />
-        </View>
-      }
+      transaction={props.transaction}
+      unit={props.unit}
+      mintLabel="topup_to"
+      memoLabel="receiverMemo"
     />
   )
 }

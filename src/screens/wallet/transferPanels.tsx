@@ -1,11 +1,11 @@
 // The transfer screen's receipt of a completed payment and the sheet of its outcome.
 import { View, type ViewStyle } from 'react-native'
-import { BottomModal, Button, Card } from '@/components'
+import { BottomModal, Button } from '@/components'
 import { ResultModalInfo } from '@/components/widgets/ResultModalInfo'
 import { translate } from '@/i18n'
 import { type Transaction, TransactionStatus } from '@/models/Transaction'
 import { colors, spacing } from '@/theme'
-import { ReceiptRows } from './ReceiptRows'
+import { ReceiptCard } from './ReceiptRows'
 
 import type { TransferSheetContent } from './transferFlow'
 
@@ -18,18 +18,11 @@ export function TransferCompletedCard(props: {
 }) {
   return (
     <View testID="transfer-completed">
-      <Card
-        style={$card}
-        ContentComponent={
-          <View>
-            <ReceiptRows
-              transaction={props.transaction}
-              unit={props.unit}
-              mintLabel="tranDetailScreen_trasferredTo"
-              memoLabel="tranDetailScreen_memoFromInvoice"
-            />
-          </View>
-        }
+      <ReceiptCard
+        transaction={props.transaction}
+        unit={props.unit}
+        mintLabel="tranDetailScreen_trasferredTo"
+        memoLabel="tranDetailScreen_memoFromInvoice"
       />
       {props.showClose ? (
         <Button preset="secondary" tx="commonClose" style={$button} onPress={props.onClose} />
@@ -105,6 +98,5 @@ export function TransferResultSheet(props: {
   )
 }
 
-const $card: ViewStyle = { margin: spacing.small }
 const $button: ViewStyle = { margin: spacing.medium }
 const $sheet: ViewStyle = { padding: spacing.medium, gap: spacing.small, alignItems: 'center' }
