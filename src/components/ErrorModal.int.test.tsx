@@ -66,6 +66,8 @@ describe('ErrorModal "Login again"', () => {
         },
       )
       expect(screen.getByTestId('error-modal-name').textContent).toBe(Err.AUTH_ERROR)
+      // The sheet is tapped once it stands alone: not while a copy of it is still on its way in or out.
+      await waitFor(() => expect(screen.getAllByTestId('error-modal')).toHaveLength(1), { timeout: 10_000 })
       fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
       expect((await screen.findByTestId('error-modal-details')).textContent).toContain(
         'Failed to enroll device and obtain tokens',
