@@ -297,3 +297,38 @@ describe('a mint opened by link', () => {
     await page.close()
   })
 })
+
+describe('a token the wallet took before', () => {
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    context = await profile()
+  })
+
+  it('answers a token it took before "Already received": no new row, the balance as it was', async () => {
+    await (await openWallet(context)).page.close()
+    const encoded = await mintToken(7)
+    const receiveByLink = async () => {
+      const page = await openLink(context, encoded)
+      const receive = page.getByTestId('receive-screen')
+      await receive.waitFor({ timeout: 15_000 })
+      await receive.getByTestId('receive-online').click()
+      return { page, result: page.getByTestId('receive-result') }
+    }
+    const first = await receiveByLink()
+    await first.result.getByText('Success').first().waitFor({ timeout: 30_000 })
+    const row = await newestRow(first.page)
+    const balance = await spendableOf(first.page)
+    await first.page.close()
+
+    const again = await receiveByLink()
+    const faults = watchPage(again.page)
+    await again.result.getByText('Already received').waitFor({ timeout: 30_000 })
+    await again.result.getByText('This ecash has already been received.').waitFor()
+    expect(await again.result.getByText('Receive failed').count()).toBe(0)
+    expect(await newestRow(again.page)).toEqual(row)
+    expect(await spendableOf(again.page)).toBe(balance)
+    expectNoFaults(faults)
+    await again.page.close()
+  })
+})

@@ -143,7 +143,9 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
     }, [paramToken]),
   )
 
-  const handleReceiveTaskResult = (res: TransactionTaskResult & { receivedAmount?: number }) => {
+  const handleReceiveTaskResult = (
+    res: TransactionTaskResult & { receivedAmount?: number; alreadyReceived?: true },
+  ) => {
     setIsLoading(false)
     setTransaction(res.transaction)
     setStatus(res.transaction?.status ?? (res.error ? TransactionStatus.ERROR : undefined))
@@ -158,6 +160,13 @@ export const ReceiveScreen = observer(function ReceiveScreen() {
           message: res.error.message,
         })
       }
+    } else if (res.alreadyReceived) {
+      // A token this wallet took before: nothing failed, and nothing new came in.
+      setResult({
+        status: TransactionStatus.COMPLETED,
+        title: translate('transactionCommon_alreadyReceived'),
+        message: res.message,
+      })
     } else {
       setResult({ status: res.transaction?.status, message: res.message })
     }

@@ -38,7 +38,7 @@ export function ReceiveResultSheet(props: {
                 <ResultModalInfo
                   icon="faCheckCircle"
                   iconColor={colors.palette.success200}
-                  title={translate('commonSuccess')}
+                  title={result.title || translate('commonSuccess')}
                   message={result.message}
                 />
                 <Button tx="commonClose" onPress={props.onDone} />
